@@ -45,4 +45,28 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app's bundle runs in a browser: Node modules only in Node-only files (named node_* or
+    // *_node), test support and tests.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/node_*.ts',
+      'app/src/**/*_node.ts',
+      'app/src/test_support/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/^(node:|undici$)/]',
+          message: 'Node modules stay out of the app bundle: use a node_* module.',
+        },
+        {
+          selector: 'ImportExpression[source.value=/^(node:|undici$)/]',
+          message: 'Node modules stay out of the app bundle: use a node_* module.',
+        },
+      ],
+    },
+  },
 );
