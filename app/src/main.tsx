@@ -1,0 +1,18 @@
+// Entry point: the HTTP client factory first, before any request can be made; then the platform and the UI.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HttpOverrides, MyHttpOverrides } from './custom_http_overrides.ts';
+import { MyApp } from './my_app.tsx';
+import { setPlatform } from './platform/platform.ts';
+import { createPlatform } from './platform/select.ts';
+
+HttpOverrides.global = new MyHttpOverrides();
+setPlatform(createPlatform());
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('index.html has no #root');
+createRoot(container).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);

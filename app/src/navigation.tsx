@@ -1,0 +1,261 @@
+// The page stack: the home page at the bottom for the life of the app, other pages pushed on it.
+// Back requests come from the bar's arrow, Android's back button and, in a browser, the history:
+// each pushed page owns one history entry, so the browser's back button pops it.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import { getPlatform } from './platform/platform.ts';
+
+export interface Navigator {
+  /** Resolves when the page pops: with its result, or undefined if it popped without one. */
+  push<R = void>(page: ReactElement): Promise<R | undefined>;
+}
+
+export interface PageHandle<R = void> {
+  pop(result?: R): void;
+  /** What the bar's arrow, Android's back button and the browser's back all go through. */
+  requestBack(): void;
+}
+
+type BackHandler = () => void;
+
+interface PageContextValue {
+  readonly handle: PageHandle<unknown>;
+  setBackHandler(handler: BackHandler | null): void;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly context: PageContextValue;
+  backHandler: BackHandler | null;
+  settle(result: unknown): void;
+}
+
+const HISTORY_KEY = 'quirvelPage';
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth: unknown = (state as Record<string, unknown>)[HISTORY_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** The stack itself, kept outside React so each page pops exactly once whatever asks. */
+export class PageStack {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private homeBackHandler: BackHandler | null = null;
+  /** How many of our entries the browser history holds above the home entry. */
+  private historyDepth = 0;
+  /** A history traversal of our own is under way; its popstate is not a user's back. */
+  private traversing = false;
+
+  readonly navigator: Navigator = {
+    push: <R,>(page: ReactElement) => this.push<R>(page),
+  };
+
+  readonly homeContext: PageContextValue = {
+    handle: {
+      // The home page is never popped.
+      pop: () => undefined,
+      requestBack: () => this.requestHomeBack(),
+    },
+    setBackHandler: (handler) => {
+      this.homeBackHandler = handler;
+    },
+  };
+
+  constructor(private readonly exitApp: () => void) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  push<R>(element: ReactElement): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const entry: Entry = {
+        key: this.nextKey++,
+        element,
+        backHandler: null,
+        settle: (result) => resolve(result as R | undefined),
+        context: {
+          handle: {
+            pop: (result?: unknown) => this.pop(entry, result),
+            requestBack: () => this.requestBack(entry),
+          },
+          setBackHandler: (handler) => {
+            entry.backHandler = handler;
+          },
+        },
+      };
+      this.entries.push(entry);
+      this.changed();
+    });
+  }
+
+  /** The back request of whatever page is on top. */
+  back(): void {
+    const top = this.entries.at(-1);
+    if (top === undefined) this.requestHomeBack();
+    else this.requestBack(top);
+  }
+
+  /** Attaches the browser history; returns the detach. */
+  attachHistory(): () => void {
+    const onPopState = (event: PopStateEvent) => this.onPopState(depthOf(event.state));
+    window.addEventListener('popstate', onPopState);
+    // A reload on a page's entry starts over at home: step back to the home entry.
+    if (!this.traversing) this.historyDepth = depthOf(window.history.state);
+    this.syncHistory();
+    return () => window.removeEventListener('popstate', onPopState);
+  }
+
+  private requestBack(entry: Entry): void {
+    if (!this.entries.includes(entry)) return;
+    if (entry.backHandler !== null) entry.backHandler();
+    else this.pop(entry, undefined);
+  }
+
+  private requestHomeBack(): void {
+    if (this.homeBackHandler !== null) this.homeBackHandler();
+    else this.exitApp();
+  }
+
+  private pop(entry: Entry, result: unknown): void {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return;
+    // Pages above a popped page go with it.
+    const removed = this.entries.splice(index);
+    this.changed();
+    for (const gone of removed.reverse()) gone.settle(gone === entry ? result : undefined);
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    this.syncHistory();
+    for (const listener of this.listeners) listener();
+  }
+
+  private onPopState(depth: number): void {
+    this.historyDepth = depth;
+    if (this.traversing) {
+      this.traversing = false;
+    } else {
+      // The user went back (or forward) through the history.
+      let missing = this.entries.length - depth;
+      while (missing-- > 0) {
+        const before = this.entries.length;
+        this.back();
+        if (this.entries.length === before) break;
+      }
+    }
+    // A page that stayed gets its entry back; a forward step onto a gone page is undone.
+    this.syncHistory();
+  }
+
+  private syncHistory(): void {
+    if (this.traversing || typeof window === 'undefined') return;
+    const wanted = this.entries.length;
+    while (this.historyDepth < wanted) {
+      this.historyDepth += 1;
+      window.history.pushState({ [HISTORY_KEY]: this.historyDepth }, '');
+    }
+    if (this.historyDepth > wanted) {
+      this.traversing = true;
+      window.history.go(wanted - this.historyDepth);
+    }
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageContextValue | null>(null);
+
+/** Hosts the page stack with `home` as its bottom page. */
+export function NavigationRoot({ home }: { home: ReactNode }) {
+  const [stack] = useState(() => new PageStack(() => getPlatform().exitApp()));
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+
+  useEffect(() => stack.attachHistory(), [stack]);
+  useEffect(() => getPlatform().onBackButton(() => stack.back()), [stack]);
+
+  const layers = [
+    { key: 0, context: stack.homeContext, element: home },
+    ...pages.map((entry) => ({ key: entry.key, context: entry.context, element: entry.element })),
+  ];
+  return (
+    <NavigatorContext.Provider value={stack.navigator}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {layers.map((layer, index) => {
+          const covered = index < layers.length - 1;
+          return (
+            <PageContext.Provider key={layer.key} value={layer.context}>
+              <Box
+                inert={covered}
+                aria-hidden={covered || undefined}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  bgcolor: '#fff',
+                  visibility: covered ? 'hidden' : 'visible',
+                }}
+              >
+                {layer.element}
+              </Box>
+            </PageContext.Provider>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator() outside NavigationRoot');
+  return navigator;
+}
+
+/** The handle of the page this component belongs to (on the home page, pop does nothing). */
+export function usePage<R = void>(): PageHandle<R> {
+  const page = useContext(PageContext);
+  if (page === null) throw new Error('usePage() outside NavigationRoot');
+  return page.handle;
+}
+
+/** While `handler` is set, the page's back requests go to it instead of popping the page. */
+export function useBackHandler(handler: (() => void) | null): void {
+  const page = useContext(PageContext);
+  useEffect(() => {
+    if (page === null || handler === null) return;
+    page.setBackHandler(handler);
+    return () => page.setBackHandler(null);
+  }, [page, handler]);
+}
+
+/** For work that resumes after an await: whether the calling component is still mounted. */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

@@ -1,0 +1,86 @@
+// The app shell in a desktop or phone browser.
+import type { ShellPlatform } from './platform.ts';
+
+const TOAST_MS = 2000;
+
+/** The store's web page of an app. */
+export function storeWebPage(androidAppId: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidAppId)}`;
+}
+
+/** Only web addresses leave the app; anything else (javascript:, file:, intents) is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+let toastElement: HTMLElement | undefined;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One live region reused by every toast, so screen readers announce each new text. */
+function toastRegion(): HTMLElement {
+  if (toastElement?.isConnected === true) return toastElement;
+  const element = document.createElement('div');
+  element.setAttribute('role', 'status');
+  element.setAttribute('aria-live', 'polite');
+  Object.assign(element.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '48px',
+    transform: 'translateX(-50%)',
+    maxWidth: 'calc(100% - 48px)',
+    boxSizing: 'border-box',
+    padding: '8px 16px',
+    borderRadius: '4px',
+    background: '#000',
+    color: '#fff',
+    fontSize: '16px',
+    lineHeight: '1.4',
+    textAlign: 'center',
+    zIndex: '2000',
+    pointerEvents: 'none',
+    visibility: 'hidden',
+  });
+  document.body.append(element);
+  toastElement = element;
+  return element;
+}
+
+function showToast(message: string): void {
+  const element = toastRegion();
+  element.textContent = message;
+  element.style.visibility = 'visible';
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    element.style.visibility = 'hidden';
+    element.textContent = '';
+  }, TOAST_MS);
+}
+
+export function createWebShell(): ShellPlatform {
+  const logError = (context: string, error: unknown) => console.error(context, error);
+  return {
+    // The browser's back button arrives through the history, which the page stack follows.
+    onBackButton: () => () => undefined,
+    // A page cannot close its own tab.
+    exitApp: () => undefined,
+    openStorePage: (androidAppId) => {
+      window.open(storeWebPage(androidAppId), '_blank', 'noopener');
+      return Promise.resolve();
+    },
+    openUrl: (url) => {
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
+      else logError('openUrl', new Error(`Not a web address: ${url}`));
+      return Promise.resolve();
+    },
+    toast: (message) => {
+      showToast(message);
+      return Promise.resolve();
+    },
+    logError,
+  };
+}

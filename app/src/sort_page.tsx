@@ -1,0 +1,300 @@
+// The reorder screen: it works on the home page's own list, changing it in place on every move
+// and removal, and hands that same list back when the user leaves.
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Box from '@mui/material/Box';
+import ButtonBase, { type TouchRippleActions } from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import { alpha, useTheme } from '@mui/material/styles';
+import DragHandleIcon from '@mui/icons-material/DragHandle';
+import { useBackHandler, usePage } from './navigation.tsx';
+import { PageBar, PageBody } from './page_bar.tsx';
+import { getPlatform } from './platform/platform.ts';
+import { reorder } from './reorder.ts';
+import type { SourceFile } from './source_file.ts';
+
+/** How far a row must slide, as a share of its width, to be removed. */
+export const DISMISS_THRESHOLD = 0.4;
+/** Movement before a press counts as a swipe or a scroll. */
+const SLOP_PX = 8;
+const SLIDE_OFF_MS = 200;
+
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function SortPage({ files }: { files: SourceFile[] }) {
+  const page = usePage<SourceFile[]>();
+  // The list is the home page's and is changed in place, so redraws are asked for by hand.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const onBack = useCallback(() => page.pop(files), [page, files]);
+  useBackHandler(onBack);
+
+  const sensors = useSensors(
+    // No activation constraint: pressing the handle and moving starts a drag at once.
+    useSensor(PointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (over === null) return;
+    const from = files.findIndex((file) => file.fileid === active.id);
+    const onto = files.findIndex((file) => file.fileid === over.id);
+    if (from < 0 || onto < 0 || from === onto) return;
+    // Dropped onto a later row means the gap below it; onto an earlier row, the gap above.
+    reorder(files, from, from < onto ? onto + 1 : onto);
+    redraw();
+  };
+
+  const remove = (fileid: string) => {
+    const index = files.findIndex((file) => file.fileid === fileid);
+    if (index < 0) return;
+    files.splice(index, 1);
+    redraw();
+  };
+
+  const open = (path: string) => {
+    const platform = getPlatform();
+    try {
+      platform.openFile(path).catch((error: unknown) => platform.logError('openFile', error));
+    } catch (error) {
+      platform.logError('openFile', error);
+    }
+  };
+
+  return (
+    <>
+      <PageBar title="PDF List" />
+      <PageBody>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          modifiers={[verticalOnly]}
+          onDragEnd={onDragEnd}
+        >
+          <SortableContext
+            items={files.map((file) => file.fileid)}
+            strategy={verticalListSortingStrategy}
+          >
+            <Box component="ul" aria-label="PDF files" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {files.map((file, index) => (
+                <SortRow
+                  key={file.fileid}
+                  file={file}
+                  index={index}
+                  onOpen={open}
+                  onRemove={remove}
+                />
+              ))}
+            </Box>
+          </SortableContext>
+        </DndContext>
+      </PageBody>
+    </>
+  );
+}
+
+interface SortRowProps {
+  file: SourceFile;
+  index: number;
+  onOpen(path: string): void;
+  onRemove(fileid: string): void;
+}
+
+function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
+  const theme = useTheme();
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id: file.fileid });
+  const secondary = theme.palette.secondary.main;
+  // The tint follows the position, so a moved row takes the tint of its new place.
+  const tint = alpha(secondary, index % 2 === 0 ? 0.05 : 0.15);
+  const label = `${index + 1}. ${lastSegment(file.path)}`;
+  const ripple = useRef<TouchRippleActions>(null);
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      sx={{ position: 'relative', zIndex: isDragging ? 1 : 0 }}
+    >
+      <Dismissible
+        key={`dismissible${file.fileid}`}
+        background={alpha(secondary, 0.2)}
+        onSwipeStart={() => ripple.current?.stop()}
+        onDismissed={() => onRemove(file.fileid)}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: tint }}>
+          <ButtonBase
+            touchRippleRef={ripple}
+            onClick={() => onOpen(file.path)}
+            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', px: 2, py: 2 }}
+          >
+            <Box component="span" sx={{ typography: 'body1', textAlign: 'left' }}>
+              {label}
+            </Box>
+          </ButtonBase>
+          <IconButton
+            ref={setActivatorNodeRef}
+            {...attributes}
+            {...listeners}
+            aria-label={`Move ${label}`}
+            data-drag-handle=""
+            sx={{ mr: 1, touchAction: 'none', cursor: 'grab' }}
+          >
+            <DragHandleIcon />
+          </IconButton>
+        </Box>
+      </Dismissible>
+    </Box>
+  );
+}
+
+interface DismissibleProps {
+  background: string;
+  /** The press became a swipe: whatever a press shows should stop. */
+  onSwipeStart(): void;
+  onDismissed(): void;
+  children: ReactNode;
+}
+
+interface Gesture {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly width: number;
+  swiping: boolean;
+}
+
+/** A row that a sideways swipe past the threshold, either way, slides off and removes. */
+function Dismissible({ background, onSwipeStart, onDismissed, children }: DismissibleProps) {
+  const [offset, setOffset] = useState(0);
+  const [leaving, setLeaving] = useState<-1 | 1 | null>(null);
+  const [tracking, setTracking] = useState(false);
+  const gesture = useRef<Gesture | null>(null);
+  // A swipe ends with a click on the row under the pointer; it must not open the file.
+  const swallowClick = useRef(false);
+  const dismissed = useRef(onDismissed);
+  useEffect(() => {
+    dismissed.current = onDismissed;
+  });
+
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => dismissed.current(), SLIDE_OFF_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    swallowClick.current = false;
+    if (leaving !== null || !event.isPrimary || event.button !== 0) return;
+    // The handle drags; it never swipes.
+    if (event.target instanceof Element && event.target.closest('[data-drag-handle]')) return;
+    gesture.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      width: event.currentTarget.getBoundingClientRect().width,
+      swiping: false,
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = gesture.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (!current.swiping) {
+      if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+        gesture.current = null;
+        return;
+      }
+      if (Math.abs(dx) <= SLOP_PX) return;
+      current.swiping = true;
+      setTracking(true);
+      onSwipeStart();
+      const target = event.currentTarget;
+      if (typeof target.setPointerCapture === 'function') target.setPointerCapture(event.pointerId);
+    }
+    setOffset(dx);
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const current = gesture.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    gesture.current = null;
+    if (!current.swiping) return;
+    swallowClick.current = true;
+    setTracking(false);
+    const dx = event.clientX - current.startX;
+    if (Math.abs(dx) >= DISMISS_THRESHOLD * current.width) {
+      setOffset(dx);
+      setLeaving(dx < 0 ? -1 : 1);
+    } else {
+      setOffset(0);
+    }
+  };
+
+  const onPointerCancel = () => {
+    gesture.current = null;
+    setTracking(false);
+    setOffset(0);
+  };
+
+  const shift = leaving === null ? `${offset}px` : `${leaving * 100}%`;
+  return (
+    <Box sx={{ position: 'relative', overflow: 'hidden', bgcolor: background }}>
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onClickCapture={(event) => {
+          if (!swallowClick.current) return;
+          swallowClick.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
+        style={{
+          transform: `translateX(${shift})`,
+          transition: tracking ? 'none' : `transform ${SLIDE_OFF_MS}ms ease-out`,
+        }}
+        sx={{ bgcolor: 'background.paper', touchAction: 'pan-y', userSelect: 'none' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
