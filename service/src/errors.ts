@@ -5,3 +5,177 @@ export class ServiceError extends Error {
     this.name = new.target.name;
   }
 }
+
+/**
+ * A refusal of a request. Refusals the user should read travel with status 200 inside the
+ * endpoint's own answer (the app only shows messages from 200 answers); the others carry
+ * their HTTP status.
+ */
+export class Refusal extends ServiceError {
+  constructor(
+    readonly code: string,
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RefusalClass<A extends unknown[]> {
+  new (...args: A): Refusal;
+  readonly code: string;
+  readonly statusCode: number;
+}
+
+function createRefusal<A extends unknown[]>(
+  code: string,
+  statusCode: number,
+  format: (...args: A) => string,
+): RefusalClass<A> {
+  return class extends Refusal {
+    static readonly code = code;
+    static readonly statusCode = statusCode;
+    constructor(...args: A) {
+      super(code, statusCode, format(...args));
+    }
+  };
+}
+
+/** "256 MiB" for whole mebibytes, otherwise the byte count. */
+export function formatBytes(bytes: number): string {
+  const mib = 1024 * 1024;
+  if (bytes >= mib && bytes % mib === 0) return `${bytes / mib} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+// Access.
+export const Unauthorized = createRefusal(
+  'QV_UNAUTHORIZED',
+  401,
+  () => 'Missing or wrong access token.',
+);
+export const RouteNotFound = createRefusal('QV_NOT_FOUND', 404, () => 'Not found.');
+export const Internal = createRefusal('QV_INTERNAL', 500, () => 'Internal error.');
+
+// Upload: answered as {"success":false,"message":…}.
+export const UploadNoFile = createRefusal(
+  'QV_UPLOAD_NO_FILE',
+  200,
+  () => 'The upload holds no file.',
+);
+export const UploadSeveralFiles = createRefusal(
+  'QV_UPLOAD_SEVERAL_FILES',
+  200,
+  () => 'Send one file per upload.',
+);
+export const UploadBadFields = createRefusal(
+  'QV_UPLOAD_BAD_FIELDS',
+  200,
+  () => 'The upload is malformed: chunkNumber, totalChunks and totalSize must be whole numbers.',
+);
+export const UploadChunked = createRefusal(
+  'QV_UPLOAD_CHUNKED',
+  200,
+  () => 'Send the whole file in one piece; uploads in several chunks are not supported.',
+);
+export const UploadEmpty = createRefusal('QV_UPLOAD_EMPTY', 200, () => 'The file is empty.');
+export const UploadTooLarge = createRefusal(
+  'QV_UPLOAD_TOO_LARGE',
+  200,
+  (limit: number) => `The file is larger than the limit of ${formatBytes(limit)}.`,
+);
+export const UploadSizeMismatch = createRefusal(
+  'QV_UPLOAD_SIZE_MISMATCH',
+  200,
+  (received: number, announced: number) =>
+    `The upload was incomplete: ${received} bytes arrived of the ${announced} announced. Please try again.`,
+);
+/** Not for the user: the app always sends a well-formed body, so only a broken or gone client gets this. */
+export const UploadMalformed = createRefusal(
+  'QV_UPLOAD_MALFORMED',
+  400,
+  () => 'The upload is not a complete multipart/form-data body.',
+);
+export const UploadNotPdf = createRefusal(
+  'QV_UPLOAD_NOT_PDF',
+  200,
+  () => 'This file is not a PDF.',
+);
+
+// Job start: answered as {"job_id":"","message":…}.
+export const JobUnknownAction = createRefusal(
+  'QV_JOB_UNKNOWN_ACTION',
+  200,
+  (action: string) => `Unknown action "${action}".`,
+);
+export const JobBadFiles = createRefusal(
+  'QV_JOB_BAD_FILES',
+  200,
+  () => 'The job request is malformed: "urls" must be a JSON array of uploaded files.',
+);
+export const JobNoFiles = createRefusal(
+  'QV_JOB_NO_FILES',
+  200,
+  () => 'Choose at least one PDF file.',
+);
+export const JobTooManyFiles = createRefusal(
+  'QV_JOB_TOO_MANY_FILES',
+  200,
+  (max: number) => `A job takes at most ${max} files.`,
+);
+export const JobUnknownUpload = createRefusal(
+  'QV_JOB_UNKNOWN_UPLOAD',
+  200,
+  (name: string) => `"${name}" is no longer on the service. Please convert it again.`,
+);
+export const JobBadOptions = createRefusal(
+  'QV_JOB_BAD_OPTIONS',
+  200,
+  (detail: string) => `The job request is malformed: ${detail}`,
+);
+export const JobBadLevel = createRefusal(
+  'QV_JOB_BAD_LEVEL',
+  200,
+  (level: string) => `Unknown compression level "${level}".`,
+);
+/** The page list's own reason, from its syntax check. */
+export const JobBadPages = createRefusal('QV_JOB_BAD_PAGES', 200, (reason: string) => reason);
+export const JobNoPassword = createRefusal('QV_JOB_NO_PASSWORD', 200, () => 'Enter a password.');
+export const JobBadRotation = createRefusal(
+  'QV_JOB_BAD_ROTATION',
+  200,
+  (rotate: string) => `Unknown rotation "${rotate}".`,
+);
+export const JobMissingRotation = createRefusal(
+  'QV_JOB_MISSING_ROTATION',
+  200,
+  (name: string) => `No rotation was given for "${name}".`,
+);
+
+// Job status.
+export const JobNotFound = createRefusal('QV_JOB_NOT_FOUND', 404, () => 'No such job.');
+
+// Job failures: the "messsage" of a finished job.
+export const JobInterrupted = createRefusal(
+  'QV_JOB_INTERRUPTED',
+  200,
+  () => 'The service restarted while this job was running. Please convert the files again.',
+);
+export const JobInputGone = createRefusal(
+  'QV_JOB_INPUT_GONE',
+  200,
+  (name: string) => `"${name}" is no longer on the service. Please convert it again.`,
+);
+export const JobFailed = createRefusal(
+  'QV_JOB_FAILED',
+  200,
+  () => 'The conversion failed unexpectedly. Please try again.',
+);
+
+// Download addresses.
+export const FileNotFound = createRefusal(
+  'QV_FILE_NOT_FOUND',
+  404,
+  () => 'This download address has expired or is not valid.',
+);

@@ -1,0 +1,223 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import type { Config } from './config.ts';
+import { Internal, Refusal, RouteNotFound, Unauthorized } from './errors.ts';
+import { Jobs } from './jobs.ts';
+import type { PdfEngine } from './pdf/types.ts';
+import { registerConverter } from './routes/converter.ts';
+import type { RouteDeps } from './routes/deps.ts';
+import { registerDownload } from './routes/download.ts';
+import { registerFiles } from './routes/files.ts';
+import { registerIp } from './routes/ip.ts';
+import { registerJobStatus } from './routes/job_status.ts';
+import { registerUpload } from './routes/upload.ts';
+import { Store } from './store.ts';
+
+export interface LogOptions {
+  readonly level?: string;
+  readonly stream?: { write(line: string): void };
+}
+
+export interface AppDeps {
+  readonly config: Config;
+  /** Closed with the app. */
+  readonly engine: PdfEngine;
+  /** false: no log. Default: info to stdout. */
+  readonly log?: LogOptions | false;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly quirvel: { readonly store: Store; readonly jobs: Jobs };
+  }
+}
+
+const SWEEP_EVERY_MS = 60_000;
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? url;
+}
+
+function hostForUrl(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares digests, so neither length nor content of the token leaks through timing. */
+function authorizer(token: string): (header: string | undefined) => boolean {
+  const expected = sha256(token);
+  return (header) => {
+    const match = header === undefined ? null : /^basic (.*)$/is.exec(header);
+    return match !== null && timingSafeEqual(sha256(match[1] ?? ''), expected);
+  };
+}
+
+/** One line per request, when it is answered; the path alone, as a download address's query is a capability. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ip: request.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** The Fastify instance with every route; it opens the store and runs jobs but never listens. */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const { config } = deps;
+  const app = Fastify({
+    logger:
+      deps.log === false
+        ? false
+        : {
+            level: deps.log?.level ?? 'info',
+            ...(deps.log?.stream === undefined ? {} : { stream: deps.log.stream }),
+            redact: {
+              paths: ['req.headers.authorization', 'headers.authorization'],
+              censor: '[redacted]',
+            },
+          },
+    logController: new RequestLog(),
+    // Uploads are streamed by multipart with their own limit; this bounds the forms.
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 0,
+    return503OnClosing: true,
+  });
+
+  const store = new Store(config.dataDir, {
+    fileTtlSeconds: config.fileTtlSeconds,
+    signingKey: config.signingKey,
+  });
+  const jobs = new Jobs(store, deps.engine, { concurrency: config.workers, log: app.log });
+  app.decorate('quirvel', { store, jobs });
+
+  const publicUrl = (): string => {
+    if (config.publicUrl !== undefined) return config.publicUrl;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : config.port;
+    return `http://${hostForUrl(config.host)}:${port}`;
+  };
+  const routeDeps: RouteDeps = { config, store, jobs, publicUrl };
+
+  const sweep = (): void => {
+    store.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  };
+  sweep();
+  const sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, config.fileTtlSeconds * 1000));
+  sweeper.unref();
+
+  app.addHook('preClose', async () => jobs.stopWaiting());
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await jobs.close();
+    store.close();
+  });
+
+  app.setErrorHandler(
+    (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
+      let refusal: Refusal;
+      if (error instanceof Refusal) {
+        refusal = error;
+      } else if (
+        error.statusCode !== undefined &&
+        error.statusCode >= 400 &&
+        error.statusCode < 500
+      ) {
+        refusal = new Refusal(error.code, error.statusCode, error.message);
+      } else {
+        request.log.error({ err: error }, 'request failed');
+        refusal = new Internal();
+      }
+      reply.code(refusal.statusCode);
+      if (pathOf(request.url).startsWith('/api/')) return reply.send({ message: refusal.message });
+      return reply.type('text/plain; charset=utf-8').send(refusal.message);
+    },
+  );
+
+  app.register(fastifyCors, {
+    origin: [...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  app.register(fastifyFormbody);
+  app.register(fastifyMultipart);
+
+  app.register(
+    async (api) => {
+      const authorized = authorizer(config.apiToken);
+      api.addHook('onRequest', async (request) => {
+        if (!authorized(request.headers.authorization)) throw new Unauthorized();
+      });
+      registerUpload(api, routeDeps);
+      registerConverter(api, routeDeps);
+      registerJobStatus(api, routeDeps);
+      registerDownload(api, routeDeps);
+      // Unknown API paths too are refused without the token.
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/*',
+        handler: async () => {
+          throw new RouteNotFound();
+        },
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  registerIp(app);
+  registerWeb(app, config.webDir, store);
+  app.register(async (files) => registerFiles(files, routeDeps));
+  return app;
+}
+
+/**
+ * The app's web build at "/". It is a single-page app, so unknown page paths get index.html.
+ * The static plugin also lends its sendFile to the download addresses.
+ */
+function registerWeb(app: FastifyInstance, webDir: string, store: Store): void {
+  const hasWeb = existsSync(join(webDir, 'index.html'));
+  app.register(
+    fastifyStatic,
+    hasWeb ? { root: webDir, prefix: '/' } : { root: store.outputsDir, serve: false },
+  );
+  if (!hasWeb) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The app's web build is missing (${webDir}): build it with "npm run build -w app".\n`,
+        ),
+    );
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    const page = !path.startsWith('/api/') && !path.startsWith('/files/') && !/\.[^/]*$/.test(path);
+    if (hasWeb && page && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.sendFile('index.html', webDir);
+    }
+    throw new RouteNotFound();
+  });
+}

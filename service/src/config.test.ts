@@ -1,0 +1,95 @@
+import { availableParallelism } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEVELOPMENT_API_TOKEN, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      apiToken: DEVELOPMENT_API_TOKEN,
+      publicUrl: undefined,
+      fileTtlSeconds: 3600,
+      maxUploadBytes: 256 * 1024 * 1024,
+      maxFilesPerJob: 100,
+      workers: availableParallelism(),
+      jobTimeoutSeconds: 300,
+      statusWaitSeconds: 20,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
+      signingKey: undefined,
+    });
+    expect(config.dataDir).toMatch(/[/\\]data$/);
+    expect(config.webDir).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      QUIRVEL_API_TOKEN: 'a-secret-of-our-own',
+      QUIRVEL_DATA_DIR: '/tmp/q',
+      QUIRVEL_PUBLIC_URL: 'https://pdf.example.org/',
+      QUIRVEL_FILE_TTL_SECONDS: '60',
+      QUIRVEL_MAX_UPLOAD_BYTES: '1000',
+      QUIRVEL_MAX_FILES_PER_JOB: '3',
+      QUIRVEL_WORKERS: '2',
+      QUIRVEL_JOB_TIMEOUT_SECONDS: '10',
+      QUIRVEL_STATUS_WAIT_SECONDS: '0',
+      QUIRVEL_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      QUIRVEL_SIGNING_KEY: 'k'.repeat(32),
+      QUIRVEL_WEB_DIR: '/srv/web',
+    });
+    expect(config).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      apiToken: 'a-secret-of-our-own',
+      dataDir: '/tmp/q',
+      publicUrl: 'https://pdf.example.org',
+      fileTtlSeconds: 60,
+      maxUploadBytes: 1000,
+      maxFilesPerJob: 3,
+      workers: 2,
+      jobTimeoutSeconds: 10,
+      statusWaitSeconds: 0,
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      signingKey: 'k'.repeat(32),
+      webDir: '/srv/web',
+    });
+  });
+
+  it.each([
+    [{ HOST: '::1' }],
+    [{ HOST: 'localhost' }],
+    [{ HOST: '127.0.0.2' }],
+    [{ HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'another-token' }],
+  ])('accepts %j', (env) => {
+    expect(() => loadConfig(env)).not.toThrow();
+  });
+
+  it.each([
+    [{ HOST: '192.168.1.5' }, /QUIRVEL_API_TOKEN to a secret/],
+    [{ HOST: '0.0.0.0', QUIRVEL_PUBLIC_URL: 'http://x.example' }, /development token is public/],
+    [{ HOST: '::', QUIRVEL_API_TOKEN: 'another-token' }, /QUIRVEL_PUBLIC_URL must be set/],
+    [{ PORT: '80a' }, /PORT must be a whole number from 0 to 65535, not "80a"/],
+    [{ PORT: '70000' }, /PORT must be/],
+    [{ QUIRVEL_FILE_TTL_SECONDS: '0' }, /QUIRVEL_FILE_TTL_SECONDS/],
+    [{ QUIRVEL_MAX_UPLOAD_BYTES: '-1' }, /QUIRVEL_MAX_UPLOAD_BYTES/],
+    [{ QUIRVEL_WORKERS: '1.5' }, /QUIRVEL_WORKERS/],
+    [{ QUIRVEL_PUBLIC_URL: 'ftp://x' }, /QUIRVEL_PUBLIC_URL must be an http or https address/],
+    [{ QUIRVEL_PUBLIC_URL: 'http://x/?a=1' }, /QUIRVEL_PUBLIC_URL/],
+    [{ QUIRVEL_CORS_ORIGINS: 'https://a.example/path' }, /not an origin/],
+    [{ QUIRVEL_SIGNING_KEY: 'short' }, /at least 32 characters/],
+    [{ QUIRVEL_API_TOKEN: 'with space' }, /printable ASCII/],
+    [{ HOST: 'bad host!' }, /HOST must be/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reports every problem at once', () => {
+    expect(() => loadConfig({ PORT: 'x', QUIRVEL_WORKERS: '0' })).toThrow(
+      /PORT[\s\S]*QUIRVEL_WORKERS/,
+    );
+  });
+});

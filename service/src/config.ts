@@ -1,0 +1,157 @@
+import { BlockList, isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ServiceError } from './errors.ts';
+
+/** The token the app's development build sends; refused on any non-loopback address. */
+export const DEVELOPMENT_API_TOKEN = '5f1c0a9e7b3d4e2f8a6b1c0d9e8f7a6b';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly apiToken: string;
+  readonly dataDir: string;
+  /** Base of download addresses, without a trailing "/"; unset: taken from the listening address. */
+  readonly publicUrl: string | undefined;
+  readonly fileTtlSeconds: number;
+  readonly maxUploadBytes: number;
+  readonly maxFilesPerJob: number;
+  readonly workers: number;
+  readonly jobTimeoutSeconds: number;
+  readonly statusWaitSeconds: number;
+  readonly corsOrigins: readonly string[];
+  /** Unset: a key generated once and kept in the data folder. */
+  readonly signingKey: string | undefined;
+  readonly webDir: string;
+}
+
+export class ConfigError extends ServiceError {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  const family = isIP(host);
+  if (family === 4) return loopback.check(host, 'ipv4');
+  if (family === 6) return loopback.check(host, 'ipv6');
+  return false;
+}
+
+function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** Reads every setting from the environment; all problems are reported in one ConfigError. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  if (isIP(host) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
+    problems.push(`HOST must be an IP address or a host name, not "${host}".`);
+  }
+
+  const apiToken = text('QUIRVEL_API_TOKEN') ?? DEVELOPMENT_API_TOKEN;
+  if (!/^[\x21-\x7e]+$/.test(apiToken)) {
+    problems.push('QUIRVEL_API_TOKEN must be printable ASCII without spaces.');
+  }
+  if (apiToken === DEVELOPMENT_API_TOKEN && !isLoopbackHost(host)) {
+    problems.push(
+      `HOST ${host} is reachable from other machines: set QUIRVEL_API_TOKEN to a secret of your own ` +
+        '(the development token is public).',
+    );
+  }
+
+  const dataDir = resolve(text('QUIRVEL_DATA_DIR') ?? resolve(repoRoot, 'data'));
+  const webDir = resolve(text('QUIRVEL_WEB_DIR') ?? resolve(repoRoot, 'app', 'dist'));
+
+  let publicUrl = text('QUIRVEL_PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      url = undefined;
+    }
+    if (
+      url === undefined ||
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.search !== '' ||
+      url.hash !== '' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      problems.push(`QUIRVEL_PUBLIC_URL must be an http or https address, not "${publicUrl}".`);
+    } else {
+      publicUrl = url.href.replace(/\/+$/, '');
+    }
+  } else if (isWildcardHost(host)) {
+    problems.push(
+      `QUIRVEL_PUBLIC_URL must be set when HOST is ${host}, the address of no machine.`,
+    );
+  }
+
+  const corsOrigins = (text('QUIRVEL_CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      problems.push(
+        `QUIRVEL_CORS_ORIGINS holds "${origin}", which is not an origin like https://example.org.`,
+      );
+    }
+  }
+
+  const signingKey = text('QUIRVEL_SIGNING_KEY');
+  if (signingKey !== undefined && signingKey.length < 32) {
+    problems.push('QUIRVEL_SIGNING_KEY must be at least 32 characters long.');
+  }
+
+  const config: Config = {
+    port,
+    host,
+    apiToken,
+    dataDir,
+    publicUrl,
+    fileTtlSeconds: integer('QUIRVEL_FILE_TTL_SECONDS', 3600, 1, 366 * 86400),
+    maxUploadBytes: integer(
+      'QUIRVEL_MAX_UPLOAD_BYTES',
+      256 * 1024 * 1024,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxFilesPerJob: integer('QUIRVEL_MAX_FILES_PER_JOB', 100, 1, 10_000),
+    workers: integer('QUIRVEL_WORKERS', availableParallelism(), 1, 1024),
+    jobTimeoutSeconds: integer('QUIRVEL_JOB_TIMEOUT_SECONDS', 300, 1, 86400),
+    statusWaitSeconds: integer('QUIRVEL_STATUS_WAIT_SECONDS', 20, 0, 3600),
+    corsOrigins,
+    signingKey,
+    webDir,
+  };
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  return config;
+}

@@ -1,0 +1,212 @@
+import { access, rm, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import { JobFailed, JobInputGone, JobInterrupted } from './errors.ts';
+import { PdfRefusal } from './pdf/types.ts';
+import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
+import { newId } from './store.ts';
+import type { JobInput, Output, StagedOutput, Store } from './store.ts';
+
+export type JobStatus =
+  | { readonly state: 'pending' }
+  | { readonly state: 'done'; readonly outputs: readonly Output[] }
+  | { readonly state: 'failed'; readonly message: string };
+
+export interface JobsLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface JobsOptions {
+  /** Jobs run at once; more wait in the queue. */
+  readonly concurrency: number;
+  readonly log: JobsLog;
+}
+
+/**
+ * The job queue over the store's job table. Jobs queued when the service stopped run after
+ * a restart; jobs that were running are reported failed, never lost or reported done.
+ */
+export class Jobs {
+  readonly #store: Store;
+  readonly #engine: PdfEngine;
+  readonly #options: JobsOptions;
+  readonly #queue: string[] = [];
+  readonly #running = new Set<Promise<void>>();
+  readonly #waiters = new Map<string, Set<() => void>>();
+  #closing = false;
+
+  constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
+    this.#store = store;
+    this.#engine = engine;
+    this.#options = options;
+    const interrupted = store.failInterrupted(new JobInterrupted().message);
+    if (interrupted.length > 0)
+      options.log.warn({ jobs: interrupted }, 'jobs interrupted by a restart failed');
+    this.#queue.push(...store.queuedJobIds());
+    this.#pump();
+  }
+
+  start(task: PdfTask, inputs: readonly JobInput[]): string {
+    const id = newId();
+    this.#store.addJob(id, task, inputs);
+    this.#queue.push(id);
+    this.#pump();
+    return id;
+  }
+
+  /** Undefined for an unknown or expired job. */
+  status(id: string): JobStatus | undefined {
+    const job = this.#store.job(id);
+    if (job === undefined) return undefined;
+    switch (job.state) {
+      case 'queued':
+      case 'running':
+        return { state: 'pending' };
+      case 'done':
+        return { state: 'done', outputs: this.#store.outputs(id) };
+      case 'failed':
+        return { state: 'failed', message: job.message ?? new JobFailed().message };
+    }
+  }
+
+  /** Resolves when the job ends, after `ms`, or when `signal` aborts, whichever comes first. */
+  waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolvePromise) => {
+      if (this.#closing || signal.aborted) return resolvePromise();
+      let waiters = this.#waiters.get(id);
+      if (waiters === undefined) {
+        waiters = new Set();
+        this.#waiters.set(id, waiters);
+      }
+      const set = waiters;
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        set.delete(done);
+        if (set.size === 0 && this.#waiters.get(id) === set) this.#waiters.delete(id);
+        resolvePromise();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      set.add(done);
+    });
+  }
+
+  /** Status requests being held open. */
+  get waiting(): number {
+    let n = 0;
+    for (const set of this.#waiters.values()) n += set.size;
+    return n;
+  }
+
+  /** Answers every held status request now, and every later one at once. */
+  stopWaiting(): void {
+    this.#closing = true;
+    for (const set of [...this.#waiters.values()]) for (const done of [...set]) done();
+  }
+
+  /**
+   * Stops taking queued jobs (they run after the next start) and ends the running ones with
+   * the engine; those are reported failed as interrupted.
+   */
+  async close(): Promise<void> {
+    this.stopWaiting();
+    await this.#engine.close();
+    await Promise.allSettled([...this.#running]);
+  }
+
+  /** Resolves once no job is queued or running; for tests and benchmarks. */
+  async idle(): Promise<void> {
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
+  }
+
+  #pump(): void {
+    while (!this.#closing && this.#running.size < this.#options.concurrency) {
+      const id = this.#queue.shift();
+      if (id === undefined) return;
+      if (!this.#store.markRunning(id)) continue;
+      const run = this.#run(id).finally(() => {
+        this.#running.delete(run);
+        this.#notify(id);
+        this.#pump();
+      });
+      this.#running.add(run);
+    }
+  }
+
+  #notify(id: string): void {
+    const set = this.#waiters.get(id);
+    if (set !== undefined) for (const done of [...set]) done();
+  }
+
+  async #run(id: string): Promise<void> {
+    const job = this.#store.job(id);
+    if (job === undefined) return;
+    const staging = this.#store.stagingDir();
+    try {
+      const inputs = [];
+      for (const input of this.#store.jobInputs(id)) {
+        const path = this.#store.uploadPath(input.uploadId);
+        try {
+          await access(path);
+        } catch {
+          this.#store.failJob(id, new JobInputGone(input.name).message);
+          return;
+        }
+        inputs.push({ path, name: input.name });
+      }
+      const outputs = await this.#engine.run({ task: job.task, inputs, outDir: staging });
+      await this.#store.finishJob(id, staging, await stageOutputs(staging, outputs));
+    } catch (error) {
+      if (this.#closing) {
+        this.#store.failJob(id, new JobInterrupted().message);
+      } else if (error instanceof PdfRefusal) {
+        this.#store.failJob(id, error.message);
+      } else {
+        this.#options.log.error({ err: error, job: id }, 'job failed');
+        this.#store.failJob(id, new JobFailed().message);
+      }
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Checks the engine's outputs lie in the staging folder and names them as references. */
+async function stageOutputs(
+  staging: string,
+  outputs: readonly PdfOutput[],
+): Promise<StagedOutput[]> {
+  const taken = new Set<string>();
+  const staged: StagedOutput[] = [];
+  for (const output of outputs) {
+    const path = resolve(staging, output.path);
+    if (dirname(path) !== staging)
+      throw new Error(`engine output outside its folder: ${output.path}`);
+    const { size } = await stat(path);
+    const name = uniqueName(referenceName(output.name), taken);
+    taken.add(name);
+    staged.push({ file: basename(path), name, size });
+  }
+  return staged;
+}
+
+/**
+ * The app appends a reference to an address unchanged, so its name must survive URL parsing:
+ * no "/", "\", "?", "#", "%", controls, edge blanks or dot segments.
+ */
+export function referenceName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = name.replace(/[\x00-\x1f\x7f/\\?#%]/g, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'output.pdf' : clean;
+}
+
+function uniqueName(name: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}

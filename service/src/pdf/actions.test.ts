@@ -1,0 +1,434 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runJob } from './run_job.ts';
+import {
+  makeAbsurdCountPdf,
+  makeEncryptedPdf,
+  makeImagePdf,
+  makePageTreeLoopPdf,
+  makeTextPdf,
+  meanDifference,
+  needsPassword,
+  openPdf,
+  pageCount,
+  pageRotations,
+  pageTexts,
+  renderPages,
+  truncate,
+} from './test_fixtures.ts';
+import { PdfRefusal } from './types.ts';
+import type { Degrees, PdfInput, PdfTask } from './types.ts';
+
+let dir: string;
+let files = 0;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-pdf-'));
+  // Hostile fixtures make mupdf warn a lot; the worker captures this, tests just keep it quiet.
+  mupdf.setLog({ warning: () => {}, error: () => {} });
+});
+afterAll(() => {
+  mupdf.setLog(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function input(name: string, bytes: Uint8Array): PdfInput {
+  const file = path.join(dir, `in-${++files}.pdf`);
+  fs.writeFileSync(file, bytes);
+  return { path: file, name };
+}
+
+function freshDir(): string {
+  const out = path.join(dir, `out-${++files}`);
+  fs.mkdirSync(out);
+  return out;
+}
+
+/** Runs a job and reads its outputs back. */
+function run(task: PdfTask, inputs: PdfInput[]): { name: string; bytes: Uint8Array }[] {
+  const outDir = freshDir();
+  const outputs = runJob({ task, inputs, outDir });
+  for (const o of outputs) expect(path.dirname(o.path)).toBe(outDir);
+  return outputs.map((o) => ({ name: o.name, bytes: fs.readFileSync(o.path) }));
+}
+
+function only(task: PdfTask, inputs: PdfInput[]): Uint8Array {
+  const outputs = run(task, inputs);
+  expect(outputs).toHaveLength(1);
+  return outputs[0]?.bytes ?? new Uint8Array();
+}
+
+/** Runs a job that must be refused; returns the message and checks nothing was left behind. */
+function refusal(task: PdfTask, inputs: PdfInput[]): string {
+  const outDir = freshDir();
+  let caught: unknown;
+  try {
+    runJob({ task, inputs, outDir });
+  } catch (err) {
+    caught = err;
+  }
+  expect(caught).toBeInstanceOf(PdfRefusal);
+  expect(fs.readdirSync(outDir)).toEqual([]);
+  return caught instanceof Error ? caught.message : '';
+}
+
+function pageObjectNumbers(bytes: Uint8Array): number[] {
+  const doc = openPdf(bytes);
+  try {
+    return Array.from({ length: doc.countPages() }, (_, i) => doc.findPage(i).asIndirect());
+  } finally {
+    doc.destroy();
+  }
+}
+
+describe('merge-pdf', () => {
+  it('joins every page of the inputs in input order, keeping each page its rotation', () => {
+    const a = input('a.pdf', makeTextPdf(3, { prefix: 'A', rotate: [90], inheritedRotate: 180 }));
+    const b = input('b.pdf', makeTextPdf(2, { prefix: 'B', rotate: 270 }));
+    const [merged, ...rest] = run({ action: 'merge-pdf' }, [b, a, b]);
+    expect(rest).toEqual([]);
+    expect(merged?.name).toBe('merged.pdf');
+    const bytes = merged?.bytes ?? new Uint8Array();
+    expect(pageTexts(bytes)).toEqual(['B1', 'B2', 'A1', 'A2', 'A3', 'B1', 'B2']);
+    expect(pageRotations(bytes)).toEqual([270, 270, 90, 180, 180, 270, 270]);
+    // The same file twice still gives page objects of its own to each place.
+    expect(new Set(pageObjectNumbers(bytes)).size).toBe(7);
+  });
+
+  it('shares the resources of one input between its pages', () => {
+    const images = input('images.pdf', makeImagePdf({ pages: 1, pixels: 400 }));
+    const one = only({ action: 'merge-pdf' }, [images]);
+    const three = only({ action: 'merge-pdf' }, [images, images, images]);
+    expect(pageCount(three)).toBe(3);
+    // Each input is grafted on its own, so three inputs carry three copies of the image, no more.
+    expect(three.length).toBeLessThan(one.length * 3.2);
+  });
+});
+
+describe('extract-pages', () => {
+  it('takes the listed pages in the order written, repeats as separate page objects', () => {
+    const doc = input('doc.pdf', makeTextPdf(6, { inheritedRotate: 90 }));
+    const bytes = only({ action: 'extract-pages', pages: ' 5-3 , 1,1, 6 ' }, [doc]);
+    expect(pageTexts(bytes)).toEqual(['5', '4', '3', '1', '1', '6']);
+    expect(pageRotations(bytes)).toEqual([90, 90, 90, 90, 90, 90]);
+    expect(new Set(pageObjectNumbers(bytes)).size).toBe(6);
+  });
+
+  it('gives one output per input and refuses a page past the end of any of them', () => {
+    const long = input('long.pdf', makeTextPdf(5, { prefix: 'L' }));
+    const short = input('short.pdf', makeTextPdf(2, { prefix: 'S' }));
+    const outputs = run({ action: 'extract-pages', pages: '2,1' }, [long, short]);
+    expect(outputs.map((o) => o.name)).toEqual(['long-extracted.pdf', 'short-extracted.pdf']);
+    expect(outputs.map((o) => pageTexts(o.bytes))).toEqual([
+      ['L2', 'L1'],
+      ['S2', 'S1'],
+    ]);
+    expect(refusal({ action: 'extract-pages', pages: '1,4' }, [long, short])).toBe(
+      'short.pdf has 2 pages; there is no page 4.',
+    );
+  });
+
+  it('does not carry pages left out along with links that point at them', () => {
+    const doc = new mupdf.PDFDocument(makeImagePdf({ pages: 3, pixels: 600 }));
+    const link = doc.addObject({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [0, 0, 50, 50],
+      Dest: [doc.findPage(2), 'Fit'],
+    });
+    doc.findPage(0).put('Annots', [link]);
+    const linked = input('linked.pdf', doc.saveToBuffer('compress').asUint8Array().slice());
+    doc.destroy();
+    const whole = only({ action: 'extract-pages', pages: '1-3' }, [linked]);
+    const first = only({ action: 'extract-pages', pages: '1' }, [linked]);
+    expect(pageCount(first)).toBe(1);
+    expect(first.length).toBeLessThan(whole.length / 2);
+  });
+});
+
+describe('rotate-pdf', () => {
+  it("adds each input's turn to every page's own or inherited rotation", () => {
+    const mixed = input(
+      'mixed.pdf',
+      makeTextPdf(4, { rotate: [0, 90, 180], inheritedRotate: 270 }),
+    );
+    const plain = input('plain.pdf', makeTextPdf(2));
+    const outputs = run({ action: 'rotate-pdf', degrees: [90, 180] }, [mixed, plain]);
+    expect(outputs.map((o) => o.name)).toEqual(['mixed-rotated.pdf', 'plain-rotated.pdf']);
+    const [m, p] = outputs.map((o) => o.bytes);
+    expect(pageRotations(m ?? new Uint8Array())).toEqual([90, 180, 270, 0]);
+    expect(pageTexts(m ?? new Uint8Array())).toEqual(['1', '2', '3', '4']);
+    expect(pageRotations(p ?? new Uint8Array())).toEqual([180, 180]);
+  });
+
+  it.each<[number, Degrees, number]>([
+    [-90, 270, 180],
+    [450, 270, 0],
+    [45, 90, 180],
+  ])('reads an odd /Rotate %i as viewers do before turning by %i', (odd, turn, expected) => {
+    const doc = input('odd.pdf', makeTextPdf(1, { rotate: odd }));
+    expect(pageRotations(only({ action: 'rotate-pdf', degrees: [turn] }, [doc]))).toEqual([
+      expected,
+    ]);
+  });
+});
+
+describe('protect-pdf', () => {
+  it.each([
+    ['simple', 'secret'],
+    ['comma and equals', 'a,b=c, d'],
+    ['quotes and backslashes', 'say "hi" \\o/'],
+    ['braces', '{"encrypt":"none"}'],
+    ['tab and newline', 'tab\there\nnext'],
+    ['non-Latin', 'пароль密码🔑'],
+    ['127 bytes', 'é'.repeat(63) + 'x'],
+  ])('encrypts with AES-256 so the password (%s) is needed and opens it', (_, password) => {
+    const doc = input('report.pdf', makeTextPdf(3, { rotate: 90 }));
+    const [out] = run({ action: 'protect-pdf', password }, [doc]);
+    expect(out?.name).toBe('report-protected.pdf');
+    const bytes = out?.bytes ?? new Uint8Array();
+    expect(needsPassword(bytes)).toBe(true);
+    expect(() => openPdf(bytes, `x${password}`)).toThrow('wrong password');
+    expect(pageTexts(bytes, password)).toEqual(['1', '2', '3']);
+    expect(pageRotations(bytes, password)).toEqual([90, 90, 90]);
+    const doc2 = openPdf(bytes, password);
+    expect(doc2.getMetaData('encryption')).toBe('Standard V5 R6 256-bit AES');
+    doc2.destroy();
+  });
+
+  it.each([
+    ['', 'Enter a password.'],
+    [
+      'é'.repeat(64),
+      'The password is too long: at most 127 bytes (accented and non-Latin letters take 2 to 4 bytes each).',
+    ],
+    ['a\u0000b', 'The password contains a NUL character, which cannot be used.'],
+  ])('refuses the password %j', (password, message) => {
+    expect(refusal({ action: 'protect-pdf', password }, [input('a.pdf', makeTextPdf(1))])).toBe(
+      message,
+    );
+  });
+
+  it('refuses a file that already needs a password, and replaces a permissions-only one', () => {
+    const locked = input('locked.pdf', makeEncryptedPdf('old'));
+    expect(refusal({ action: 'protect-pdf', password: 'new' }, [locked])).toBe(
+      'locked.pdf is already password-protected. Unlock it first to set a new password.',
+    );
+    const restricted = input('restricted.pdf', makeEncryptedPdf('', 2, 'owner'));
+    const bytes = only({ action: 'protect-pdf', password: 'new' }, [restricted]);
+    expect(needsPassword(bytes)).toBe(true);
+    expect(pageTexts(bytes, 'new')).toEqual(['1', '2']);
+  });
+});
+
+describe('unlock-pdf', () => {
+  it.each([
+    ['the user password', makeEncryptedPdf('user', 2, 'owner'), 'user'],
+    ['the owner password', makeEncryptedPdf('user', 2, 'owner'), 'owner'],
+    ['an empty password for a permissions-only file', makeEncryptedPdf('', 2, 'owner'), ''],
+  ])('removes the encryption with %s', (_, bytes, password) => {
+    const [out] = run({ action: 'unlock-pdf', password }, [input('report.pdf', bytes)]);
+    expect(out?.name).toBe('report-unlocked.pdf');
+    const unlocked = openPdf(out?.bytes ?? new Uint8Array());
+    expect(unlocked.needsPassword()).toBe(false);
+    expect(unlocked.getMetaData('encryption')).toBe('None');
+    unlocked.destroy();
+    expect(pageTexts(out?.bytes ?? new Uint8Array())).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['a wrong password', makeEncryptedPdf('user', 2, 'owner'), 'users'],
+    ['an empty password', makeEncryptedPdf('user'), ''],
+    ['a wrong password for a permissions-only file', makeEncryptedPdf('', 2, 'owner'), 'x'],
+    ['a password cut short by a NUL', makeEncryptedPdf('ab'), 'ab\u0000c'],
+  ])('refuses %s, naming the file', (_, bytes, password) => {
+    expect(refusal({ action: 'unlock-pdf', password }, [input('report.pdf', bytes)])).toBe(
+      'Incorrect password for report.pdf.',
+    );
+  });
+
+  it('hands a file without a password back unchanged', () => {
+    const bytes = makeTextPdf(2);
+    expect(only({ action: 'unlock-pdf', password: 'any' }, [input('open.pdf', bytes)])).toEqual(
+      Buffer.from(bytes),
+    );
+  });
+});
+
+describe('encrypted input', () => {
+  it.each<PdfTask>([
+    { action: 'compress-pdf', level: 'good' },
+    { action: 'extract-pages', pages: '1' },
+    { action: 'merge-pdf' },
+    { action: 'rotate-pdf', degrees: [90, 90] },
+  ])('is refused by $action with a request to unlock it first', (task) => {
+    const plain = input('plain.pdf', makeTextPdf(1));
+    const locked = input('locked.pdf', makeEncryptedPdf('pw'));
+    expect(refusal(task, [plain, locked])).toBe(
+      'locked.pdf is password-protected. Unlock it first.',
+    );
+  });
+
+  it('keeps working on a permissions-only file, which opens without a password', () => {
+    const restricted = input('restricted.pdf', makeEncryptedPdf('', 3, 'owner'));
+    expect(pageTexts(only({ action: 'extract-pages', pages: '3,1' }, [restricted]))).toEqual([
+      '3',
+      '1',
+    ]);
+    expect(pageRotations(only({ action: 'rotate-pdf', degrees: [90] }, [restricted]))).toEqual([
+      90, 90, 90,
+    ]);
+  });
+});
+
+describe('compress-pdf', () => {
+  let photos: Uint8Array;
+  beforeAll(() => {
+    // 1600 px across 4 inches: 400 dpi, above every level's cap.
+    photos = makeImagePdf({ pages: 2, pixels: 1600, rotate: 90 });
+  });
+
+  it('shrinks an image-heavy file at each level, less ≤ good ≤ high, pages still rendering', () => {
+    const original = renderPages(photos);
+    const file = input('photos.pdf', photos);
+    const sizes: number[] = [];
+    for (const level of ['less', 'good', 'high'] as const) {
+      const [out] = run({ action: 'compress-pdf', level }, [file]);
+      expect(out?.name).toBe('photos-compressed.pdf');
+      const bytes = out?.bytes ?? new Uint8Array();
+      sizes.push(bytes.length);
+      expect(pageRotations(bytes)).toEqual([90, 90]);
+      expect(pageTexts(bytes)).toEqual(['1', '2']);
+      renderPages(bytes).forEach((page, i) => {
+        expect(meanDifference(page, original[i] ?? new Uint8ClampedArray())).toBeLessThan(4);
+      });
+    }
+    const [less = 0, good = 0, high = 0] = sizes;
+    expect(less).toBeLessThanOrEqual(good);
+    expect(good).toBeLessThanOrEqual(high);
+    expect(high).toBeLessThan(photos.length * 0.6);
+  });
+
+  it('subsets embedded fonts of a text file and keeps its text and rotations', () => {
+    const text = makeTextPdf(3, { embedFont: true, fillerLines: 5, rotate: [0, 270] });
+    const bytes = only({ action: 'compress-pdf', level: 'high' }, [input('text.pdf', text)]);
+    expect(bytes.length).toBeLessThan(text.length / 2);
+    expect(pageTexts(bytes)).toEqual(['1', '2', '3']);
+    expect(pageRotations(bytes)).toEqual([0, 270, 0]);
+  });
+
+  it('never hands back more than it was given', () => {
+    const once = only({ action: 'compress-pdf', level: 'less' }, [input('a.pdf', photos)]);
+    const twice = only({ action: 'compress-pdf', level: 'less' }, [input('a.pdf', once)]);
+    expect(twice.length).toBeLessThanOrEqual(once.length);
+    const tiny = makeTextPdf(1);
+    expect(
+      only({ action: 'compress-pdf', level: 'less' }, [input('t.pdf', tiny)]).length,
+    ).toBeLessThanOrEqual(tiny.length);
+  });
+});
+
+describe('damaged and hostile input', () => {
+  const text = makeTextPdf(6);
+
+  function brokenXref(): Uint8Array {
+    const bytes = Buffer.from(text);
+    bytes.write('startxref\n99999999\n', bytes.lastIndexOf('startxref'), 'latin1');
+    return bytes;
+  }
+
+  it.each([
+    ['empty', new Uint8Array(), 'bad.pdf is empty.'],
+    [
+      'not a PDF',
+      Buffer.from('%!PS-Adobe-3.0\nshowpage\n'),
+      'bad.pdf is not a PDF file or is too damaged to open.',
+    ],
+    [
+      'only a header',
+      Buffer.from('%PDF-1.7\n'),
+      'bad.pdf is not a PDF file or is too damaged to open.',
+    ],
+    [
+      'cut in half',
+      truncate(text, text.length >> 1),
+      'bad.pdf is not a PDF file or is too damaged to open.',
+    ],
+    [
+      'cut to 600 bytes',
+      truncate(text, 600),
+      'bad.pdf is damaged or incomplete and could not be processed.',
+    ],
+    [
+      'an absurd page count',
+      makeAbsurdCountPdf(),
+      'bad.pdf is damaged or incomplete and could not be processed.',
+    ],
+    [
+      'a page tree that contains itself',
+      makePageTreeLoopPdf(),
+      'bad.pdf is damaged or incomplete and could not be processed.',
+    ],
+  ])('refuses a file that is %s, for every action', (_, bytes, message) => {
+    const bad = input('bad.pdf', bytes);
+    const tasks: PdfTask[] = [
+      { action: 'compress-pdf', level: 'less' },
+      { action: 'merge-pdf' },
+      { action: 'protect-pdf', password: 'pw' },
+      { action: 'unlock-pdf', password: 'pw' },
+      { action: 'rotate-pdf', degrees: [90] },
+    ];
+    for (const task of tasks) expect(refusal(task, [bad])).toBe(message);
+  });
+
+  it('repairs a broken cross-reference table and goes on', () => {
+    const repaired = input('xref.pdf', brokenXref());
+    expect(pageTexts(only({ action: 'merge-pdf' }, [repaired]))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+    ]);
+    expect(pageRotations(only({ action: 'rotate-pdf', degrees: [180] }, [repaired]))).toEqual(
+      Array(6).fill(180),
+    );
+    expect(pageCount(only({ action: 'compress-pdf', level: 'good' }, [repaired]))).toBe(6);
+  });
+
+  it('extracts the pages that survived a truncation and refuses the ones that did not', () => {
+    const cut = input('cut.pdf', truncate(text, 600));
+    expect(pageTexts(only({ action: 'extract-pages', pages: '1' }, [cut]))).toEqual(['1']);
+    expect(refusal({ action: 'extract-pages', pages: '6' }, [cut])).toBe(
+      'cut.pdf is damaged or incomplete and could not be processed.',
+    );
+  });
+});
+
+describe('output names', () => {
+  it('derives names from the inputs, unique within the job and free of folders', () => {
+    const bytes = makeTextPdf(1);
+    const outputs = run({ action: 'rotate-pdf', degrees: [90, 90, 90, 90, 90] }, [
+      input('Report.PDF', bytes),
+      input('report.pdf', bytes),
+      input('../../etc/evil.pdf', bytes),
+      input('C:\\Users\\me\\scan\u0007.pdf', bytes),
+      input('.pdf', bytes),
+    ]);
+    expect(outputs.map((o) => o.name)).toEqual([
+      'Report-rotated.pdf',
+      'report-rotated-2.pdf',
+      'evil-rotated.pdf',
+      'scan-rotated.pdf',
+      'document-rotated.pdf',
+    ]);
+  });
+
+  it('refuses a job without inputs', () => {
+    expect(refusal({ action: 'merge-pdf' }, [])).toBe('No files to process.');
+  });
+});

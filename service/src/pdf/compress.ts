@@ -1,0 +1,269 @@
+import * as mupdf from 'mupdf';
+import {
+  checkOutput,
+  copyOutput,
+  rotationsOf,
+  saveDoc,
+  UnexpectedFailure,
+  withInput,
+  writeOutput,
+} from './document.ts';
+import type { ActionContext } from './document.ts';
+import { applyImage, encodeImage } from './images.ts';
+import type { ImageWork } from './images.ts';
+import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
+
+export interface LevelSettings {
+  /** Images shown at a higher resolution than this are downsampled to it. */
+  readonly dpi: number;
+  /** JPEG quality of re-encoded images. */
+  readonly quality: number;
+}
+
+/** "less" is the strongest compression: the value names the quality kept. */
+export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
+  less: { dpi: 72, quality: 45 },
+  good: { dpi: 150, quality: 50 },
+  high: { dpi: 300, quality: 82 },
+};
+
+/** Object streams too: compress is the one action whose output should be as small as possible. */
+const COMPRESS_OPTIONS = 'garbage=compact,compress,objstms';
+
+/** Stored images smaller than this are not worth re-encoding. */
+const MIN_IMAGE_BYTES = 8 * 1024;
+/** Downsample only images above the cap by more than this: a slight excess costs sharpness to remove. */
+const DOWNSAMPLE_THRESHOLD = 1.25;
+/** A downsampled image replaces the original only when at least this much smaller. */
+const KEEP_DOWNSAMPLED = 0.9;
+/** An image re-encoded at its own size must gain more: each JPEG generation loses detail. */
+const KEEP_REENCODED = 0.75;
+/** Images whose decoded pixels would take more than this are left as they are. */
+const MAX_DECODED_BYTES = 512 * 1024 * 1024;
+
+/** One image XObject worth looking at, and the largest size it is shown at. */
+interface ImageCandidate {
+  readonly ref: mupdf.PDFObject;
+  readonly width: number;
+  readonly height: number;
+  readonly gray: boolean;
+  readonly storedBytes: number;
+  /** Largest share of its own pixels any use needs at the level's cap (0: never seen drawn). */
+  need: number;
+  /** Set when a page using it could not be run: its uses are unknown, so it stays as it is. */
+  blocked: boolean;
+}
+
+/** Each input made smaller, never larger than it was, with rotations and page count kept. */
+export function compressPdfs(
+  inputs: readonly PdfInput[],
+  level: CompressLevel,
+  ctx: ActionContext,
+): PdfOutput[] {
+  return inputs.map((input) => {
+    ctx.onInput(input.name);
+    const name = ctx.names.forInput(input.name, 'compressed');
+    try {
+      return compressOne(input, name, LEVELS[level], ctx);
+    } catch (err) {
+      // The lossy pass met something mupdf could not handle: try the lossless one alone.
+      if (!(err instanceof UnexpectedFailure)) throw err;
+      return compressOne(input, name, null, ctx);
+    }
+  });
+}
+
+function compressOne(
+  input: PdfInput,
+  name: string,
+  settings: LevelSettings | null,
+  ctx: ActionContext,
+): PdfOutput {
+  return withInput(input, (pdf, pages) => {
+    const rotations = rotationsOf(pdf.doc);
+    if (settings) {
+      const works = planImages(pdf.doc, pages, settings);
+      const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
+      for (const result of results) applyImage(pdf.doc, result);
+      pdf.doc.subsetFonts();
+    }
+    const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
+    try {
+      checkOutput(name, buf, { pages, rotations });
+      if (buf.getLength() >= pdf.size) return copyOutput(ctx, name, input.path);
+      return writeOutput(ctx, name, buf.asUint8Array());
+    } finally {
+      buf.destroy();
+    }
+  });
+}
+
+/** The images shown above the cap, or worth re-encoding, with the size each should become. */
+export function planImages(
+  doc: mupdf.PDFDocument,
+  pages: number,
+  settings: LevelSettings,
+): ImageWork[] {
+  const byPage = findCandidates(doc, pages);
+  for (let p = 0; p < pages; p++) {
+    const candidates = byPage[p];
+    if (candidates && candidates.length > 0) measureUses(doc, p, candidates, settings.dpi);
+  }
+  const all = new Set<ImageCandidate>();
+  for (const list of byPage) for (const c of list) all.add(c);
+  const works: ImageWork[] = [];
+  for (const c of all) {
+    if (c.blocked || c.need === 0) continue;
+    const downsample = c.need < 1 / DOWNSAMPLE_THRESHOLD;
+    const scale = downsample ? c.need : 1;
+    works.push({
+      num: c.ref.asIndirect(),
+      width: Math.max(1, Math.round(c.width * scale)),
+      height: Math.max(1, Math.round(c.height * scale)),
+      gray: c.gray,
+      quality: settings.quality,
+      maxBytes: Math.floor(c.storedBytes * (downsample ? KEEP_DOWNSAMPLED : KEEP_REENCODED)),
+    });
+  }
+  return works;
+}
+
+/** The worthwhile images each page can reach through its resources, forms and patterns. */
+function findCandidates(doc: mupdf.PDFDocument, pages: number): ImageCandidate[][] {
+  const known = new Map<number, ImageCandidate | null>();
+  const masks = new Set<number>();
+  const byPage: ImageCandidate[][] = [];
+  for (let p = 0; p < pages; p++) {
+    const found: ImageCandidate[] = [];
+    const seen = new Set<number>();
+    const stack: mupdf.PDFObject[] = [doc.findPage(p).getInheritable('Resources')];
+    for (let res = stack.pop(); res !== undefined; res = stack.pop()) {
+      if (!res.isDictionary()) continue;
+      res.get('XObject').forEach((xobj) => {
+        if (!xobj.isIndirect() || seen.has(xobj.asIndirect())) return;
+        seen.add(xobj.asIndirect());
+        const subtype = xobj.get('Subtype');
+        if (subtype.isName() && subtype.asName() === 'Form') stack.push(xobj.get('Resources'));
+        else if (subtype.isName() && subtype.asName() === 'Image') {
+          let candidate = known.get(xobj.asIndirect());
+          if (candidate === undefined) {
+            candidate = asCandidate(xobj, masks);
+            known.set(xobj.asIndirect(), candidate);
+          }
+          if (candidate) found.push(candidate);
+        }
+      });
+      res.get('Pattern').forEach((pattern) => {
+        if (!pattern.isIndirect() || seen.has(pattern.asIndirect())) return;
+        seen.add(pattern.asIndirect());
+        stack.push(pattern.get('Resources'));
+      });
+    }
+    byPage.push(found);
+  }
+  // An image that is another's mask must keep its pixels exactly.
+  return byPage.map((list) => list.filter((c) => !masks.has(c.ref.asIndirect())));
+}
+
+/** The image as a candidate, or null when it is small, a mask, 1-bit or in a colour space kept as is. */
+function asCandidate(ref: mupdf.PDFObject, masks: Set<number>): ImageCandidate | null {
+  for (const key of ['SMask', 'Mask']) {
+    const mask = ref.get(key);
+    if (mask.isIndirect()) masks.add(mask.asIndirect());
+  }
+  if (!ref.isStream()) return null;
+  if (ref.get('ImageMask').isBoolean() && ref.get('ImageMask').asBoolean()) return null;
+  // A colour-key mask names exact sample values, which JPEG would not keep.
+  if (ref.get('Mask').isArray()) return null;
+  // Colours pre-blended with a soft mask's matte colour are left as they were blended.
+  const smask = ref.get('SMask');
+  if (smask.isDictionary() && !smask.get('Matte').isNull()) return null;
+  const width = numberOf(ref.get('Width'));
+  const height = numberOf(ref.get('Height'));
+  const bpc = numberOf(ref.get('BitsPerComponent'));
+  const storedBytes = numberOf(ref.get('Length'));
+  if (width < 16 || height < 16 || bpc < 8 || storedBytes < MIN_IMAGE_BYTES) return null;
+  const filters = filterNames(ref.get('Filter'));
+  if (filters.some((f) => f === 'JBIG2Decode' || f === 'CCITTFaxDecode')) return null;
+  // JPEG 2000 with its own alpha channel: flattening it would lose the transparency.
+  if (filters.includes('JPXDecode') && numberOf(ref.get('SMaskInData')) !== 0) return null;
+  const components = colourComponents(ref.get('ColorSpace'));
+  if (components === null) return null;
+  if (width * height * components > MAX_DECODED_BYTES) return null;
+  return { ref, width, height, gray: components === 1, storedBytes, need: 0, blocked: false };
+}
+
+function numberOf(obj: mupdf.PDFObject): number {
+  return obj.isNumber() ? obj.asNumber() : 0;
+}
+
+function filterNames(filter: mupdf.PDFObject): string[] {
+  if (filter.isName()) return [filter.asName()];
+  const names: string[] = [];
+  if (filter.isArray()) filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
+  return names;
+}
+
+/** Components of a colour space re-encoded as gray (1) or RGB (3, 4); null for those kept as is. */
+function colourComponents(cs: mupdf.PDFObject): number | null {
+  if (cs.isName()) {
+    const name = cs.asName();
+    if (name === 'DeviceGray' || name === 'CalGray' || name === 'G') return 1;
+    if (name === 'DeviceRGB' || name === 'CalRGB' || name === 'RGB') return 3;
+    if (name === 'DeviceCMYK' || name === 'CMYK') return 4;
+    return null;
+  }
+  if (cs.isArray()) {
+    const family = cs.get(0);
+    if (!family.isName()) return null;
+    if (family.asName() === 'CalGray') return 1;
+    if (family.asName() === 'CalRGB') return 3;
+    if (family.asName() === 'ICCBased') {
+      const profile = cs.get(1);
+      const n = profile.isDictionary() ? numberOf(profile.get('N')) : 0;
+      return n === 1 || n === 3 || n === 4 ? n : null;
+    }
+  }
+  // Indexed, Separation, DeviceN, Lab and missing colour spaces stay as they are.
+  return null;
+}
+
+/**
+ * Runs a page on a device that only watches images, recording for each candidate the largest
+ * size it is drawn at. The device sees pixels, not objects, so a use counts for every candidate
+ * of the page with the same pixel size: the larger need wins, which only errs towards quality.
+ */
+function measureUses(
+  doc: mupdf.PDFDocument,
+  pageIndex: number,
+  candidates: readonly ImageCandidate[],
+  dpi: number,
+): void {
+  const page = doc.loadPage(pageIndex);
+  const device = new mupdf.Device({
+    fillImage(image, ctm) {
+      try {
+        const w = image.getWidth();
+        const h = image.getHeight();
+        // Pixels needed along each image axis: its drawn length in points at the cap.
+        const needW = (Math.hypot(ctm[0], ctm[1]) / 72) * dpi;
+        const needH = (Math.hypot(ctm[2], ctm[3]) / 72) * dpi;
+        const need = Math.max(needW / w, needH / h);
+        for (const c of candidates) {
+          if (c.width === w && c.height === h && need > c.need) c.need = need;
+        }
+      } finally {
+        image.destroy();
+      }
+    },
+  });
+  try {
+    page.run(device, mupdf.Matrix.identity);
+    device.close();
+  } catch {
+    for (const c of candidates) c.blocked = true;
+  } finally {
+    device.destroy();
+    page.destroy();
+  }
+}

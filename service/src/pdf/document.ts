@@ -1,0 +1,298 @@
+/** Opening inputs, saving and checking outputs: what every action shares. */
+import fs from 'node:fs';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import type { ImageRunner } from './images.ts';
+import { messages } from './messages.ts';
+import { PdfRefusal } from './types.ts';
+import type { PdfInput, PdfOutput } from './types.ts';
+
+/** More pages than any real document we expect; past it a page tree is treated as hostile. */
+export const MAX_PAGES = 100_000;
+
+/** Options for every save: drop unused objects (not `deduplicate`: it is quadratic), deflate. */
+export const SAVE_OPTIONS = 'garbage=compact,compress';
+
+/** An input opened from disk; `close()` frees its WASM memory and file handle. */
+export interface OpenedPdf {
+  readonly input: PdfInput;
+  readonly doc: mupdf.PDFDocument;
+  readonly size: number;
+  close(): void;
+}
+
+/** Reads through a file handle, so mupdf never holds a whole input in its heap at once. */
+function fileStream(fd: number, size: number): mupdf.Stream {
+  return new mupdf.Stream({
+    fileSize: () => size,
+    read: (memory, offset, length, position) =>
+      position >= size ? 0 : fs.readSync(fd, memory, offset, length, position),
+    // The handle is closed by OpenedPdf.close, after mupdf has let go of the stream.
+    close: () => undefined,
+  });
+}
+
+/** Opens an input as a PDF. Empty and non-PDF files are refused, naming the file. */
+export function openInput(input: PdfInput): OpenedPdf {
+  const fd = fs.openSync(input.path, 'r');
+  let doc: mupdf.PDFDocument | null = null;
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) throw new PdfRefusal(messages.emptyFile(input.name));
+    const stream = fileStream(fd, size);
+    try {
+      doc = new mupdf.PDFDocument(stream);
+    } catch (err) {
+      throw refusalFor(input.name, err, messages.notPdf(input.name));
+    } finally {
+      stream.destroy();
+    }
+    const opened = doc;
+    return {
+      input,
+      doc: opened,
+      size,
+      close: () => {
+        opened.destroy();
+        fs.closeSync(fd);
+      },
+    };
+  } catch (err) {
+    doc?.destroy();
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/** Refuses a file that needs a password to open: it has to be unlocked first. */
+export function requireOpen(pdf: OpenedPdf): void {
+  if (pdf.doc.needsPassword()) throw new PdfRefusal(messages.needsUnlock(pdf.input.name));
+}
+
+/** The page count, refused when unreadable, zero (a truncated file can repair to none) or absurd. */
+export function countPages(pdf: OpenedPdf): number {
+  let count: number;
+  try {
+    count = pdf.doc.countPages();
+  } catch (err) {
+    throw refusalFor(pdf.input.name, err, messages.damaged(pdf.input.name));
+  }
+  if (count <= 0) throw new PdfRefusal(messages.noPages(pdf.input.name));
+  if (count > MAX_PAGES) throw new PdfRefusal(messages.tooManyPages(pdf.input.name, count));
+  return count;
+}
+
+/** Opens an input for an action that needs it readable without a password; returns its pages. */
+export function openReadable(input: PdfInput): { pdf: OpenedPdf; pages: number } {
+  const pdf = openInput(input);
+  try {
+    requireOpen(pdf);
+    return { pdf, pages: countPages(pdf) };
+  } catch (err) {
+    pdf.close();
+    throw err;
+  }
+}
+
+/** Runs `fn` on an opened input and closes it, whatever happens. */
+export function withInput<T>(input: PdfInput, fn: (pdf: OpenedPdf, pages: number) => T): T {
+  const { pdf, pages } = openReadable(input);
+  try {
+    return guard(input.name, () => fn(pdf, pages));
+  } finally {
+    pdf.close();
+  }
+}
+
+/**
+ * Turns mupdf's own failures while working on `name` into refusals naming the file; our
+ * refusals pass through. The cause is kept for the log.
+ */
+export function guard<T>(name: string, fn: () => T, damaged = messages.damaged(name)): T {
+  try {
+    return fn();
+  } catch (err) {
+    throw refusalFor(name, err, damaged);
+  }
+}
+
+/** Marks refusals made from mupdf failures, so the worker can be recycled after them. */
+export class UnexpectedFailure extends PdfRefusal {
+  constructor(
+    message: string,
+    /** Whether the heap ran out (as opposed to a file mupdf could not handle). */
+    readonly outOfMemory: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** Failures of the system (with a Node error code) or of our own code say nothing about the file. */
+function notTheFilesFault(err: Error): boolean {
+  if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError) {
+    return true;
+  }
+  return 'code' in err && typeof err.code === 'string';
+}
+
+function refusalFor(name: string, err: unknown, fallback: string): Error {
+  if (err instanceof PdfRefusal) return err;
+  if (err instanceof Error && notTheFilesFault(err)) return err;
+  const text = err instanceof Error ? err.message : String(err);
+  const outOfMemory = /malloc|out of memory|memory limit/i.test(text);
+  return new UnexpectedFailure(outOfMemory ? messages.tooLarge(name) : fallback, outOfMemory, {
+    cause: err,
+  });
+}
+
+/** What an output must be before it is handed back. */
+export interface OutputCheck {
+  readonly pages: number;
+  /** Set for protected outputs: the password must be needed and must open the file. */
+  readonly password?: string;
+  /** Effective `/Rotate` of each page that must come out unchanged. */
+  readonly rotations?: readonly number[];
+  /** Set for unlocked outputs: no encryption may be left at all. */
+  readonly decrypted?: boolean;
+}
+
+/** Reopens a written output and checks it; a failure here is our fault, never a success. */
+export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputCheck): void {
+  const out = new mupdf.PDFDocument(bytes);
+  try {
+    if (check.password !== undefined) {
+      if (!out.needsPassword() || (out.authenticatePassword(check.password) & 6) === 0) {
+        throw new Error(`encryption of ${name} did not take`);
+      }
+    } else if (out.needsPassword()) {
+      throw new Error(`${name} came out encrypted`);
+    }
+    if (check.decrypted && isEncrypted(out)) throw new Error(`${name} is still encrypted`);
+    const pages = out.countPages();
+    if (pages !== check.pages || pages === 0) {
+      throw new Error(`${name} came out with ${pages} pages, not ${check.pages}`);
+    }
+    requirePages(out, pages);
+    if (check.rotations && !sameNumbers(rotationsOf(out), check.rotations)) {
+      throw new Error(`${name} came out with page rotations changed`);
+    }
+  } finally {
+    out.destroy();
+  }
+}
+
+/** Whether the file has any encryption, even one that opens without a password. */
+export function isEncrypted(doc: mupdf.PDFDocument): boolean {
+  const meta = doc.getMetaData('encryption');
+  return meta !== undefined && meta !== '' && meta !== 'None';
+}
+
+/** /Count alone can lie: every page must be there (a truncated file can lose them). */
+export function requirePages(doc: mupdf.PDFDocument, pages: number): void {
+  for (let i = 0; i < pages; i++) {
+    const page = doc.findPage(i);
+    if (!page.isDictionary() || !page.get('Kids').isNull())
+      throw new Error(`page ${i + 1} is missing`);
+  }
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Each page's effective rotation, normalised to 0, 90, 180 or 270. */
+export function rotationsOf(doc: mupdf.PDFDocument): number[] {
+  const count = doc.countPages();
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(pageRotation(doc.findPage(i)));
+  return out;
+}
+
+/** A page's inherited `/Rotate`, normalised the way viewers read it (multiples of 90, 0–270). */
+export function pageRotation(page: mupdf.PDFObject): number {
+  const value = page.getInheritable('Rotate');
+  const degrees = value.isNumber() ? value.asNumber() : 0;
+  return normaliseRotation(degrees);
+}
+
+export function normaliseRotation(degrees: number): number {
+  if (!Number.isFinite(degrees)) return 0;
+  return (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
+}
+
+/** Saves `doc` into a mupdf buffer; the caller destroys it. */
+export function saveDoc(doc: mupdf.PDFDocument, options: string): mupdf.Buffer {
+  return doc.saveToBuffer(options);
+}
+
+/** Output file names, unique within one job (case-insensitively, for phone file systems). */
+export class OutputNames {
+  readonly #taken = new Set<string>();
+
+  /** "report.pdf" + "compressed" → "report-compressed.pdf"; a second one → "report-compressed-2.pdf". */
+  forInput(inputName: string, suffix: string): string {
+    return this.take(`${baseName(inputName)}-${suffix}`);
+  }
+
+  take(stem: string): string {
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? `${stem}.pdf` : `${stem}-${n}.pdf`;
+      const key = name.toLowerCase();
+      if (!this.#taken.has(key)) {
+        this.#taken.add(key);
+        return name;
+      }
+    }
+  }
+}
+
+/** The user's file name without folders, control characters or its .pdf extension, kept short. */
+export function baseName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  const printable = Array.from(last).filter((ch) => {
+    const code = ch.codePointAt(0) ?? 0;
+    return code > 0x1f && code !== 0x7f;
+  });
+  const base = printable
+    .join('')
+    .replace(/\.pdf$/i, '')
+    .trim();
+  // Room for a suffix within a 255-byte file name.
+  let kept = '';
+  let bytes = 0;
+  for (const ch of base) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > 180) break;
+    kept += ch;
+  }
+  return /^\.*$/.test(kept) ? 'document' : kept;
+}
+
+/** Everything an action needs besides its inputs. */
+export interface ActionContext {
+  readonly outDir: string;
+  readonly names: OutputNames;
+  /** Files written so far, removed again if the job fails. */
+  readonly written: string[];
+  /** Told as work on each input starts, so a stopped job can name the file it was on. */
+  readonly onInput: (name: string) => void;
+  /** Runs compress's image re-encoding, here or spread over helpers. */
+  readonly images: ImageRunner;
+}
+
+/** Writes an output into the job's folder under its (already unique, folder-free) name. */
+export function writeOutput(ctx: ActionContext, name: string, bytes: Uint8Array): PdfOutput {
+  const file = path.join(ctx.outDir, name);
+  fs.writeFileSync(file, bytes, { flag: 'wx' });
+  ctx.written.push(file);
+  return { path: file, name };
+}
+
+/** Hands an input back unchanged, as an output. */
+export function copyOutput(ctx: ActionContext, name: string, from: string): PdfOutput {
+  const file = path.join(ctx.outDir, name);
+  fs.copyFileSync(from, file, fs.constants.COPYFILE_EXCL);
+  ctx.written.push(file);
+  return { path: file, name };
+}

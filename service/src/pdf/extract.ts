@@ -1,0 +1,34 @@
+import * as mupdf from 'mupdf';
+import { appendPages } from './page_tree.ts';
+import { parsePageList } from './page_list.ts';
+import { checkOutput, saveDoc, SAVE_OPTIONS, withInput, writeOutput } from './document.ts';
+import type { ActionContext } from './document.ts';
+import type { PdfInput, PdfOutput } from './types.ts';
+
+/** The listed pages of each input, in the order listed, as a new file per input. */
+export function extractPages(
+  inputs: readonly PdfInput[],
+  pageList: string,
+  ctx: ActionContext,
+): PdfOutput[] {
+  return inputs.map((input) => {
+    ctx.onInput(input.name);
+    return withInput(input, (pdf, pages) => {
+      const indices = parsePageList(pageList, pages, input.name);
+      const out = new mupdf.PDFDocument();
+      try {
+        appendPages(out, pdf.doc, indices);
+        const name = ctx.names.forInput(input.name, 'extracted');
+        const buf = saveDoc(out, SAVE_OPTIONS);
+        try {
+          checkOutput(name, buf, { pages: indices.length });
+          return writeOutput(ctx, name, buf.asUint8Array());
+        } finally {
+          buf.destroy();
+        }
+      } finally {
+        out.destroy();
+      }
+    });
+  });
+}

@@ -1,0 +1,64 @@
+import * as mupdf from 'mupdf';
+import { appendPages } from './page_tree.ts';
+import {
+  MAX_PAGES,
+  checkOutput,
+  guard,
+  saveDoc,
+  SAVE_OPTIONS,
+  UnexpectedFailure,
+  withInput,
+  writeOutput,
+} from './document.ts';
+import type { ActionContext } from './document.ts';
+import { messages } from './messages.ts';
+import { PdfRefusal } from './types.ts';
+import type { PdfInput, PdfOutput } from './types.ts';
+
+/** All pages of all inputs, in input order, as one file. Each input is let go once copied. */
+export function mergePdfs(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] {
+  try {
+    return mergeAll(inputs, ctx);
+  } catch (err) {
+    // Running out of memory is the sum's fault, not the file being added at the time.
+    if (err instanceof UnexpectedFailure && err.outOfMemory) {
+      throw new UnexpectedFailure(messages.mergeTooLarge, true, { cause: err });
+    }
+    throw err;
+  }
+}
+
+function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] {
+  const out = new mupdf.PDFDocument();
+  try {
+    let total = 0;
+    for (const input of inputs) {
+      ctx.onInput(input.name);
+      withInput(input, (pdf, pages) => {
+        total += pages;
+        if (total > MAX_PAGES) throw new PdfRefusal(messages.mergeTooManyPages(MAX_PAGES));
+        appendPages(
+          out,
+          pdf.doc,
+          Array.from({ length: pages }, (_, i) => i),
+        );
+      });
+    }
+    const name = ctx.names.take('merged');
+    return guard(
+      name,
+      () => {
+        const buf = saveDoc(out, SAVE_OPTIONS);
+        try {
+          checkOutput(name, buf, { pages: total });
+          return [writeOutput(ctx, name, buf.asUint8Array())];
+        } finally {
+          buf.destroy();
+        }
+      },
+      messages.mergeFailed,
+    );
+  } finally {
+    out.destroy();
+  }
+}

@@ -1,0 +1,48 @@
+import {
+  checkOutput,
+  pageRotation,
+  saveDoc,
+  SAVE_OPTIONS,
+  withInput,
+  writeOutput,
+} from './document.ts';
+import type { ActionContext } from './document.ts';
+import type { Degrees, PdfInput, PdfOutput } from './types.ts';
+
+/** Turns every page of each input clockwise by that input's degrees, on top of its own rotation. */
+export function rotatePdfs(
+  inputs: readonly PdfInput[],
+  degrees: readonly Degrees[],
+  ctx: ActionContext,
+): PdfOutput[] {
+  return inputs.map((input, i) => {
+    const turn = degrees[i];
+    if (turn === undefined) throw new RangeError(`no rotation for input ${i + 1}`);
+    ctx.onInput(input.name);
+    return withInput(input, (pdf, pages) => {
+      const expected: number[] = [];
+      // A damaged page tree can list one page object twice: turn it once.
+      const done = new Map<number, number>();
+      for (let p = 0; p < pages; p++) {
+        const page = pdf.doc.findPage(p);
+        const num = page.isIndirect() ? page.asIndirect() : -1 - p;
+        let rotation = done.get(num);
+        if (rotation === undefined) {
+          // The new value goes on the page itself, over any inherited one.
+          rotation = (pageRotation(page) + turn) % 360;
+          page.put('Rotate', rotation);
+          done.set(num, rotation);
+        }
+        expected.push(rotation);
+      }
+      const name = ctx.names.forInput(input.name, 'rotated');
+      const buf = saveDoc(pdf.doc, SAVE_OPTIONS);
+      try {
+        checkOutput(name, buf, { pages, rotations: expected });
+        return writeOutput(ctx, name, buf.asUint8Array());
+      } finally {
+        buf.destroy();
+      }
+    });
+  });
+}

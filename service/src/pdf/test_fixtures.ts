@@ -1,0 +1,386 @@
+/**
+ * Real PDFs made with mupdf for tests and benchmarks, and readers that check what came out.
+ * Pages of text fixtures carry their page number (with an optional prefix) as their only text.
+ */
+import zlib from 'node:zlib';
+import * as mupdf from 'mupdf';
+
+export interface TextPdfOptions {
+  /** Put before each page's number, so pages of different files can be told apart ("A1", "B1"). */
+  readonly prefix?: string;
+  /** `/Rotate` on each page: one value for all, or one per page. */
+  readonly rotate?: number | readonly number[];
+  /** `/Rotate` on the root `/Pages` node, inherited by pages without their own. */
+  readonly inheritedRotate?: number;
+  /** Embed a font (which compress can subset) instead of using the standard Helvetica. */
+  readonly embedFont?: boolean;
+  /** Lines of filler text per page, to make a text-heavy file. */
+  readonly fillerLines?: number;
+}
+
+const FILLER =
+  'The quick brown fox jumps over the lazy dog while the committee reviews the quarterly figures.';
+
+function withDoc<T>(doc: mupdf.PDFDocument, fn: (doc: mupdf.PDFDocument) => T): T {
+  try {
+    return fn(doc);
+  } finally {
+    doc.destroy();
+  }
+}
+
+function save(doc: mupdf.PDFDocument, options = 'compress'): Uint8Array {
+  const buf = doc.saveToBuffer(options);
+  try {
+    return buf.asUint8Array().slice();
+  } finally {
+    buf.destroy();
+  }
+}
+
+function escapePdfString(text: string): string {
+  return text.replace(/[\\()]/g, (c) => `\\${c}`);
+}
+
+/** A text-showing operand: a literal string for simple fonts, glyph ids for Identity-H fonts. */
+function shown(font: mupdf.Font | null, text: string): string {
+  if (!font) return `(${escapePdfString(text)})`;
+  let hex = '';
+  for (const ch of text) {
+    hex += font
+      .encodeCharacter(ch.codePointAt(0) ?? 32)
+      .toString(16)
+      .padStart(4, '0');
+  }
+  return `<${hex}>`;
+}
+
+/** A PDF of `pages` US-Letter pages whose text is their page number (1-based), prefixed. */
+export function makeTextPdf(pages: number, opts: TextPdfOptions = {}): Uint8Array {
+  return withDoc(new mupdf.PDFDocument(), (doc) => {
+    // addFont embeds the face (mupdf's built-in Times is a CFF face) behind an Identity-H encoding.
+    const font = opts.embedFont ? new mupdf.Font('Times-Roman') : null;
+    const fontRef = font ? doc.addFont(font) : doc.addSimpleFont(new mupdf.Font('Helvetica'));
+    const resources = doc.addObject({ Font: { F1: fontRef } });
+    for (let i = 1; i <= pages; i++) {
+      const lines = [`BT /F1 36 Tf 40 700 Td ${shown(font, `${opts.prefix ?? ''}${i}`)} Tj ET`];
+      for (let l = 0; l < (opts.fillerLines ?? 0); l++) {
+        lines.push(`BT /F1 9 Tf 40 ${660 - (l % 58) * 11} Td ${shown(font, FILLER)} Tj ET`);
+      }
+      const rotate = Array.isArray(opts.rotate) ? opts.rotate[i - 1] : opts.rotate;
+      const page = doc.addPage([0, 0, 612, 792], 0, resources, lines.join('\n'));
+      if (rotate !== undefined) page.put('Rotate', rotate);
+      else page.delete('Rotate');
+      doc.insertPage(-1, page);
+    }
+    if (opts.inheritedRotate !== undefined) {
+      doc.getTrailer().get('Root', 'Pages').put('Rotate', opts.inheritedRotate);
+    }
+    return save(doc);
+  });
+}
+
+export interface ImagePdfOptions {
+  readonly pages?: number;
+  /** Pixels of each page's image; the image fills a 288 × 288 pt (4 in) square. */
+  readonly pixels?: number;
+  /** JPEG (the usual scanned/photo case) or lossless Flate. */
+  readonly encoding?: 'jpeg' | 'flate';
+  /** JPEG quality of the embedded images. */
+  readonly quality?: number;
+  /** `/Rotate` on every page. */
+  readonly rotate?: number;
+}
+
+function photoPixmap(size: number, seed: number): mupdf.Pixmap {
+  const pix = new mupdf.Pixmap(mupdf.ColorSpace.DeviceRGB, [0, 0, size, size], false);
+  const px = pix.getPixels();
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const noise = (): number => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) % 25) - 12;
+  };
+  const stride = pix.getStride();
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = y * stride + x * 3;
+      const u = x / size;
+      const v = y / size;
+      px[o] = 128 + 100 * Math.sin(6.3 * u + seed) + noise();
+      px[o + 1] = 128 + 100 * Math.cos(5.1 * v + 2 * u) + noise();
+      px[o + 2] = 128 + 90 * Math.sin(9 * (u + v) + seed) + noise();
+    }
+  }
+  return pix;
+}
+
+/** Pages that each show one large photo-like image (4 × 4 in; 1200 px is 300 dpi). */
+export function makeImagePdf(opts: ImagePdfOptions = {}): Uint8Array {
+  const pages = opts.pages ?? 2;
+  const size = opts.pixels ?? 1600;
+  return withDoc(new mupdf.PDFDocument(), (doc) => {
+    for (let i = 1; i <= pages; i++) {
+      const pix = photoPixmap(size, i);
+      let imageRef: mupdf.PDFObject;
+      try {
+        if (opts.encoding === 'flate') {
+          imageRef = doc.addImage(new mupdf.Image(pix));
+        } else {
+          const jpeg = pix.asJPEG(opts.quality ?? 92);
+          imageRef = doc.addRawStream(jpeg, {
+            Type: 'XObject',
+            Subtype: 'Image',
+            Width: size,
+            Height: size,
+            BitsPerComponent: 8,
+            ColorSpace: 'DeviceRGB',
+            Filter: 'DCTDecode',
+          });
+        }
+      } finally {
+        pix.destroy();
+      }
+      const font = doc.addSimpleFont(new mupdf.Font('Helvetica'));
+      const resources = doc.addObject({ XObject: { Im0: imageRef }, Font: { F1: font } });
+      const content = `q 288 0 0 288 36 400 cm /Im0 Do Q\nBT /F1 24 Tf 40 740 Td (${i}) Tj ET`;
+      const page = doc.addPage([0, 0, 360, 792], 0, resources, content);
+      if (opts.rotate !== undefined) page.put('Rotate', opts.rotate);
+      doc.insertPage(-1, page);
+    }
+    return save(doc);
+  });
+}
+
+/**
+ * A text PDF encrypted with AES-256 under `password` as user password and `ownerPassword` as
+ * owner password. An empty user password makes a file that opens freely but is still encrypted.
+ */
+export function makeEncryptedPdf(
+  password: string,
+  pages = 2,
+  ownerPassword = password,
+): Uint8Array {
+  const quote = (pw: string): string => `"${pw.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+  return withDoc(new mupdf.PDFDocument(makeTextPdf(pages)), (doc) =>
+    save(
+      doc,
+      `{"encrypt":"aes-256","user-password":${quote(password)},"owner-password":${quote(ownerPassword)},"permissions":"-3904"}`,
+    ),
+  );
+}
+
+/** A PDF written by hand from numbered object bodies (1 0 obj …), with a correct xref table. */
+export function rawPdf(
+  objects: readonly (string | Uint8Array)[],
+  trailer = '/Root 1 0 R',
+): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const push = (chunk: string | Uint8Array): void => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  push('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    push(`${i + 1} 0 obj\n`);
+    push(body);
+    push('\nendobj\n');
+  });
+  const xref = length;
+  push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  for (const o of offsets) push(`${String(o).padStart(10, '0')} 00000 n \n`);
+  push(`trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+function streamObject(dict: string, data: Uint8Array): Uint8Array {
+  return Buffer.concat([
+    Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
+    data,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (const v of bytes) {
+    a = (a + v) % 65521;
+    b = (b + a) % 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** zlib's adler32_combine: the checksum of two pieces from the checksums of each. */
+function adler32Combine(adler1: number, adler2: number, len2: number): number {
+  const BASE = 65521;
+  const rem = len2 % BASE;
+  let sum1 = adler1 & 0xffff;
+  let sum2 = (rem * sum1) % BASE;
+  sum1 += (adler2 & 0xffff) + BASE - 1;
+  sum2 += ((adler1 >>> 16) & 0xffff) + ((adler2 >>> 16) & 0xffff) + BASE - rem;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum2 >= BASE << 1) sum2 -= BASE << 1;
+  if (sum2 >= BASE) sum2 -= BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+/**
+ * A zlib stream of `text` repeated to `megabytes` MB, built without holding the inflated data:
+ * one byte-aligned, history-free deflate block (a full flush) repeated, then an empty final block.
+ */
+function repeatedFlate(text: string, megabytes: number): Uint8Array {
+  const chunk = Buffer.from(text.repeat(Math.ceil((1 << 20) / text.length)).slice(0, 1 << 20));
+  const block = zlib.deflateRawSync(chunk, { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const chunkAdler = adler32(chunk);
+  let adler = 1;
+  const parts: Uint8Array[] = [Buffer.from([0x78, 0xda])];
+  for (let i = 0; i < megabytes; i++) {
+    parts.push(block);
+    adler = adler32Combine(adler, chunkAdler, chunk.length);
+  }
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(adler);
+  parts.push(Buffer.from([0x03, 0x00]), tail);
+  return Buffer.concat(parts);
+}
+
+/**
+ * A one-page PDF whose content stream is Flate twice over: a few KB on disk that inflate to
+ * `megabytes` MB of drawing operators. The page also shows a small image, so work that looks
+ * for images has to run the page.
+ */
+export function makeBombPdf(megabytes = 256): Uint8Array {
+  const twice = zlib.deflateSync(repeatedFlate('0 0 m 1 1 l S\n', megabytes), { level: 9 });
+  // Noise, stored raw: an image big enough that compress must find out how it is drawn.
+  const pixels = Buffer.alloc(128 * 128 * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R >> >> >>',
+    streamObject('/Filter [/FlateDecode /FlateDecode]', twice),
+    streamObject(
+      '/Type /XObject /Subtype /Image /Width 128 /Height 128 /ColorSpace /DeviceRGB /BitsPerComponent 8',
+      pixels,
+    ),
+  ]);
+}
+
+/** A page tree whose `/Pages` node lists itself among its kids. */
+export function makePageTreeLoopPdf(): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R 2 0 R] /Count 2 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+  ]);
+}
+
+/** One real page under a `/Pages` node that claims two billion. */
+export function makeAbsurdCountPdf(): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 2000000000 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+  ]);
+}
+
+/** The first `keep` bytes of a file, as a transfer cut short. */
+export function truncate(bytes: Uint8Array, keep: number): Uint8Array {
+  return bytes.slice(0, keep);
+}
+
+/** Opens `bytes`, authenticating with `password` when given; the caller destroys it. */
+export function openPdf(bytes: Uint8Array, password?: string): mupdf.PDFDocument {
+  const doc = new mupdf.PDFDocument(bytes);
+  if (password !== undefined && doc.authenticatePassword(password) === 0) {
+    doc.destroy();
+    throw new Error('wrong password');
+  }
+  return doc;
+}
+
+/** Each page's text, trimmed. */
+export function pageTexts(bytes: Uint8Array, password?: string): string[] {
+  return withDoc(openPdf(bytes, password), (doc) => {
+    const texts: string[] = [];
+    for (let i = 0; i < doc.countPages(); i++) {
+      const page = doc.loadPage(i);
+      const stext = page.toStructuredText('');
+      texts.push(stext.asText().trim().split('\n')[0] ?? '');
+      stext.destroy();
+      page.destroy();
+    }
+    return texts;
+  });
+}
+
+/** Each page's effective `/Rotate` (inherited values resolved), 0 when absent. */
+export function pageRotations(bytes: Uint8Array, password?: string): number[] {
+  return withDoc(openPdf(bytes, password), (doc) => {
+    const out: number[] = [];
+    for (let i = 0; i < doc.countPages(); i++) {
+      const rotate = doc.findPage(i).getInheritable('Rotate');
+      out.push(rotate.isNumber() ? rotate.asNumber() : 0);
+    }
+    return out;
+  });
+}
+
+export function pageCount(bytes: Uint8Array, password?: string): number {
+  return withDoc(openPdf(bytes, password), (doc) => doc.countPages());
+}
+
+/** Whether the file asks for a password before it opens. */
+export function needsPassword(bytes: Uint8Array): boolean {
+  return withDoc(new mupdf.PDFDocument(bytes), (doc) => doc.needsPassword());
+}
+
+/** Renders every page in gray at `dpi`. */
+export function renderPages(bytes: Uint8Array, dpi = 36): Uint8ClampedArray[] {
+  return withDoc(openPdf(bytes), (doc) => {
+    const out: Uint8ClampedArray[] = [];
+    const scale = dpi / 72;
+    for (let i = 0; i < doc.countPages(); i++) {
+      const page = doc.loadPage(i);
+      const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray);
+      out.push(pix.getPixels().slice());
+      pix.destroy();
+      page.destroy();
+    }
+    return out;
+  });
+}
+
+/** Mean absolute difference (0–255) between two renderings of the same page. */
+export function meanDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  if (a.length !== b.length) return 255;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return sum / a.length;
+}
+
+/** Renders every page at `dpi`; returns the share of pixels that are not white, per page. */
+export function inkCoverage(bytes: Uint8Array, dpi = 36): number[] {
+  return withDoc(openPdf(bytes), (doc) => {
+    const out: number[] = [];
+    const scale = dpi / 72;
+    for (let i = 0; i < doc.countPages(); i++) {
+      const page = doc.loadPage(i);
+      const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray);
+      const px = pix.getPixels();
+      let ink = 0;
+      for (const v of px) if (v < 240) ink++;
+      out.push(ink / px.length);
+      pix.destroy();
+      page.destroy();
+    }
+    return out;
+  });
+}

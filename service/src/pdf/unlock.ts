@@ -1,0 +1,61 @@
+import {
+  checkOutput,
+  copyOutput,
+  countPages,
+  guard,
+  isEncrypted,
+  openInput,
+  requirePages,
+  saveDoc,
+  SAVE_OPTIONS,
+  writeOutput,
+} from './document.ts';
+import type { ActionContext } from './document.ts';
+import { messages } from './messages.ts';
+import { PdfRefusal } from './types.ts';
+import type { PdfInput, PdfOutput } from './types.ts';
+
+/** authenticatePassword bits: the password matched the user or the owner password. */
+const USER_OR_OWNER = 2 | 4;
+
+/**
+ * Each input decrypted with the password (user or owner). A file without encryption comes back
+ * as it was.
+ */
+export function unlockPdfs(
+  inputs: readonly PdfInput[],
+  password: string,
+  ctx: ActionContext,
+): PdfOutput[] {
+  return inputs.map((input) => {
+    ctx.onInput(input.name);
+    const pdf = openInput(input);
+    try {
+      const name = ctx.names.forInput(input.name, 'unlocked');
+      if (!isEncrypted(pdf.doc)) {
+        const pages = countPages(pdf);
+        guard(input.name, () => requirePages(pdf.doc, pages));
+        return copyOutput(ctx, name, input.path);
+      }
+      // A NUL would cut the password short inside mupdf and could match a shorter one.
+      if (
+        password.includes('\u0000') ||
+        (pdf.doc.authenticatePassword(password) & USER_OR_OWNER) === 0
+      ) {
+        throw new PdfRefusal(messages.wrongPassword(input.name));
+      }
+      const pages = countPages(pdf);
+      return guard(input.name, () => {
+        const buf = saveDoc(pdf.doc, `${SAVE_OPTIONS},encrypt=none`);
+        try {
+          checkOutput(name, buf, { pages, decrypted: true });
+          return writeOutput(ctx, name, buf.asUint8Array());
+        } finally {
+          buf.destroy();
+        }
+      });
+    } finally {
+      pdf.close();
+    }
+  });
+}

@@ -1,0 +1,106 @@
+/** The service as its own process, killed in the middle of a job and started again on its data. */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JobInterrupted } from './errors.ts';
+import { makeImagePdf, makeTextPdf, pageTexts } from './pdf/test_fixtures.ts';
+import { Client, TOKEN, tempDir } from './test_support.ts';
+
+const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Service {
+  readonly child: ChildProcess;
+  readonly base: string;
+}
+
+const children = new Set<ChildProcess>();
+
+/**
+ * Starts src/main.ts under tsx's loader on a free port and waits for its "listening" log line.
+ * Node itself, not the tsx command (which runs the service as its own child), so a kill ends it.
+ */
+async function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUIRVEL_API_TOKEN: TOKEN,
+      QUIRVEL_DATA_DIR: dataDir,
+      QUIRVEL_WEB_DIR: join(dataDir, 'no-web'),
+      QUIRVEL_WORKERS: '1',
+      QUIRVEL_STATUS_WAIT_SECONDS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const base = await new Promise<string>((resolvePromise, reject) => {
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1] !== undefined) resolvePromise(match[1]);
+    });
+  });
+  return { child, base };
+}
+
+async function kill(service: Service): Promise<void> {
+  const exited = once(service.child, 'exit');
+  service.child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a restart', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    dir = await tempDir();
+  });
+  afterAll(async () => {
+    for (const child of children) child.kill('SIGKILL');
+    await dir.remove();
+  });
+
+  it('keeps finished jobs and uploads, fails the interrupted job and runs the queued one', async () => {
+    const first = await startService(dir.path);
+    let client = new Client(first.base);
+    const small = await client.saved(makeTextPdf(2, { prefix: 'S' }), 'small.pdf');
+    const finished = await client.jobId('merge-pdf', [small]);
+    const finishedResult = await client.result(finished);
+    expect(finishedResult.error).toBe(false);
+
+    // One worker: the slow job runs, the next waits in the queue.
+    const heavy = await client.saved(makeImagePdf({ pages: 8, pixels: 2000 }), 'heavy.pdf');
+    const interrupted = await client.jobId('compress-pdf', [heavy], { level: 'less' });
+    const queued = await client.jobId('merge-pdf', [small]);
+    expect(await (await client.status(interrupted)).json()).toEqual({ is_finished: false });
+    await kill(first);
+
+    const second = await startService(dir.path);
+    client = new Client(second.base);
+    try {
+      expect(await client.result(finished)).toEqual(finishedResult);
+      const fileUrl = finishedResult.error ? '' : (finishedResult.results[0]?.file_url ?? '');
+      const download = await fetch(await client.downloadUrl(fileUrl));
+      expect(pageTexts(new Uint8Array(await download.arrayBuffer()))).toEqual(['S1', 'S2']);
+
+      expect(await client.result(interrupted)).toEqual({
+        error: true,
+        messsage: new JobInterrupted().message,
+      });
+      expect(await client.result(queued)).toMatchObject({ error: false });
+
+      const again = await client.result(await client.jobId('merge-pdf', [small, heavy]));
+      expect(again.error).toBe(false);
+    } finally {
+      second.child.kill('SIGTERM');
+      await once(second.child, 'exit');
+    }
+  });
+});
