@@ -69,7 +69,8 @@ export function DownloadPage({ fileUrls, getDownloadUrl = downloadURL }: Downloa
                   color="primary"
                   underline="none"
                   variant="body1"
-                  sx={{ textAlign: 'left', wordBreak: 'break-all' }}
+                  // Padding only widens the tap target; the lines still read as one block.
+                  sx={{ py: '6px', textAlign: 'left', wordBreak: 'break-all' }}
                   onClick={() => open(fileUrl)}
                 >
                   {lastPathSegment(fileUrl)}
