@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JobFailed, JobInterrupted } from './errors.ts';
@@ -108,6 +108,36 @@ describe('Jobs', () => {
     store.close();
   });
 
+  it('fails a job whose staging folder cannot be made, without an unhandled rejection', async () => {
+    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const input = await addUpload(store);
+    // The scratch folder gone (or the disk full): mkdir fails.
+    await rm(join(dir.path, 'tmp'), { recursive: true });
+    const jobs = new Jobs(store, new FakeEngine(), { concurrency: 1, log });
+    const id = jobs.start(MERGE, [input]);
+    await jobs.idle();
+    expect(jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
+    await jobs.close();
+    store.close();
+  });
+
+  it('reports a refusal that ends a job as the service begins to close with its own message', async () => {
+    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const engine = new FakeEngine();
+    engine.hold();
+    engine.failWith = new PdfRefusal('Incorrect password for a.pdf.');
+    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const id = jobs.start(MERGE, [await addUpload(store)]);
+    await vi.waitFor(() => expect(engine.jobs).toHaveLength(1));
+    // What the app's preClose hook does; the engine is stopped only later, on close.
+    jobs.stopWaiting();
+    engine.release();
+    await jobs.idle();
+    expect(jobs.status(id)).toEqual({ state: 'failed', message: 'Incorrect password for a.pdf.' });
+    await jobs.close();
+    store.close();
+  });
+
   it('after a crash fails the running job, runs the queued one and keeps the done one', async () => {
     const store = new Store(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
@@ -131,6 +161,39 @@ describe('Jobs', () => {
     expect(jobs2.status(queued)).toMatchObject({ state: 'done' });
     expect(jobs2.status(done)).toMatchObject({ state: 'done' });
     expect(store2.liveUpload(input.uploadId)).toBeDefined();
+    await jobs2.close();
+    store2.close();
+  });
+
+  it('keeps passwords off the disk: they reach the engine, and a restart fails such jobs', async () => {
+    const password = 'hunter2-sekret';
+    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const engine = new FakeEngine();
+    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const input = await addUpload(store);
+    const done = jobs.start({ action: 'protect-pdf', password }, [input]);
+    await jobs.idle();
+    expect(engine.jobs[0]?.task).toEqual({ action: 'protect-pdf', password });
+    engine.hold();
+    jobs.start(MERGE, [input]);
+    const queued = jobs.start({ action: 'unlock-pdf', password }, [input]);
+    await vi.waitFor(() => expect(engine.jobs).toHaveLength(2));
+    store.close(); // the process dies with the unlock job still waiting
+
+    const files = await readdir(dir.path, { recursive: true });
+    for (const file of files.filter((name) => name.includes('sqlite'))) {
+      expect((await readFile(join(dir.path, file))).includes(password)).toBe(false);
+    }
+    const store2 = new Store(dir.path, { fileTtlSeconds: 60 });
+    const engine2 = new FakeEngine();
+    const jobs2 = new Jobs(store2, engine2, { concurrency: 1, log });
+    await jobs2.idle();
+    expect(jobs2.status(queued)).toEqual({
+      state: 'failed',
+      message: new JobInterrupted().message,
+    });
+    expect(jobs2.status(done)).toMatchObject({ state: 'done' });
+    expect(engine2.jobs).toEqual([]);
     await jobs2.close();
     store2.close();
   });

@@ -34,6 +34,10 @@ export class Jobs {
   readonly #running = new Set<Promise<void>>();
   readonly #waiters = new Map<string, Set<() => void>>();
   #closing = false;
+  /** Set once the engine is being stopped: only then does a failing job count as interrupted. */
+  #stopping = false;
+  /** Passwords of waiting and running jobs: kept in memory only, never written to the store. */
+  readonly #passwords = new Map<string, string>();
 
   constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
     this.#store = store;
@@ -48,7 +52,8 @@ export class Jobs {
 
   start(task: PdfTask, inputs: readonly JobInput[]): string {
     const id = newId();
-    this.#store.addJob(id, task, inputs);
+    if ('password' in task) this.#passwords.set(id, task.password);
+    this.#store.addJob(id, withoutPassword(task), inputs);
     this.#queue.push(id);
     this.#pump();
     return id;
@@ -110,6 +115,7 @@ export class Jobs {
    * the engine; those are reported failed as interrupted.
    */
   async close(): Promise<void> {
+    this.#stopping = true;
     this.stopWaiting();
     await this.#engine.close();
     await Promise.allSettled([...this.#running]);
@@ -134,6 +140,12 @@ export class Jobs {
     }
   }
 
+  #withPassword(id: string, task: PdfTask): PdfTask | undefined {
+    if (!('password' in task)) return task;
+    const password = this.#passwords.get(id);
+    return password === undefined ? undefined : { ...task, password };
+  }
+
   #notify(id: string): void {
     const set = this.#waiters.get(id);
     if (set !== undefined) for (const done of [...set]) done();
@@ -142,8 +154,10 @@ export class Jobs {
   async #run(id: string): Promise<void> {
     const job = this.#store.job(id);
     if (job === undefined) return;
-    const staging = this.#store.stagingDir();
+    let staging: string | undefined;
     try {
+      // Inside the try: a disk error here must fail the job, not reject the run unhandled.
+      staging = this.#store.stagingDir();
       const inputs = [];
       for (const input of this.#store.jobInputs(id)) {
         const path = this.#store.uploadPath(input.uploadId);
@@ -155,10 +169,16 @@ export class Jobs {
         }
         inputs.push({ path, name: input.name });
       }
-      const outputs = await this.#engine.run({ task: job.task, inputs, outDir: staging });
+      const task = this.#withPassword(id, job.task);
+      if (task === undefined) {
+        // Queued before a restart: its password went with the process that took it.
+        this.#store.failJob(id, new JobInterrupted().message);
+        return;
+      }
+      const outputs = await this.#engine.run({ task, inputs, outDir: staging });
       await this.#store.finishJob(id, staging, await stageOutputs(staging, outputs));
     } catch (error) {
-      if (this.#closing) {
+      if (this.#stopping) {
         this.#store.failJob(id, new JobInterrupted().message);
       } else if (error instanceof PdfRefusal) {
         this.#store.failJob(id, error.message);
@@ -167,7 +187,8 @@ export class Jobs {
         this.#store.failJob(id, new JobFailed().message);
       }
     } finally {
-      await rm(staging, { recursive: true, force: true });
+      this.#passwords.delete(id);
+      if (staging !== undefined) await rm(staging, { recursive: true, force: true });
     }
   }
 }
@@ -209,4 +230,9 @@ function uniqueName(name: string, taken: ReadonlySet<string>): string {
     const candidate = `${stem} (${n})${ext}`;
     if (!taken.has(candidate)) return candidate;
   }
+}
+
+/** The task as the store keeps it: a password never goes to disk. */
+function withoutPassword(task: PdfTask): PdfTask {
+  return 'password' in task ? { ...task, password: '' } : task;
 }
