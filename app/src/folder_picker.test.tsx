@@ -182,7 +182,9 @@ describe('folder browser', () => {
   it.each([
     ['/storage/emulated/0/', ''],
     ['/storage/emulated/0/Download/Scans', 'Download/Scans'],
-    ['/storage/emulated/0', '/storage/emulated/0'],
+    ['/storage/emulated/0', ''],
+    ['/storage/emulated', '/storage/emulated'],
+    ['/', '/'],
     ['/storage/emulated/0/x/storage/emulated/0/y', 'xy'],
   ])('shows %s as "%s"', (path, shown) => {
     expect(shownPath(path)).toBe(shown);

@@ -38,9 +38,13 @@ export function parentPath(folder: string): string {
   return slash <= 0 ? '/' : trimmed.slice(0, slash);
 }
 
-/** The header's path line: the shared storage root is left out wherever it stands. */
+/**
+ * The header's path line: the shared storage root is left out wherever it stands. A folder is
+ * read as ending in "/", so the root reached through ".." (no trailing "/") also shows as empty.
+ */
 export function shownPath(folder: string): string {
-  return folder.replaceAll(START_FOLDER, '');
+  if (folder.endsWith('/')) return folder.replaceAll(START_FOLDER, '');
+  return `${folder}/`.replaceAll(START_FOLDER, '').replace(/\/$/, '');
 }
 
 export interface FolderPickerProps {
