@@ -352,3 +352,30 @@ describe('menu', () => {
     );
   });
 });
+
+describe("Android's back on the home screen", () => {
+  const openers: [string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
+    ['the menu', (user) => user.click(screen.getByRole('button', { name: 'Show menu' }))],
+    ['the action list', (user) => user.click(actionSelect())],
+    [
+      'the level list',
+      (user) => user.click(screen.getByRole('combobox', { name: /^Compress Level:/ })),
+    ],
+  ];
+
+  it.each(openers)('closes %s first, then leaves the app', async (_what, open) => {
+    const user = start();
+    await open(user);
+    const popup = await waitFor(() => {
+      const element = document.querySelector('[role="menu"], [role="listbox"]');
+      if (element === null) throw new Error('no menu or list open');
+      return element;
+    });
+    act(() => platform.pressBack());
+    await waitFor(() => expect(popup.isConnected).toBe(false));
+    expect(platform.exitApp).not.toHaveBeenCalled();
+    expect(actionSelect().textContent).toBe('COMPRESS PDF');
+    act(() => platform.pressBack());
+    expect(platform.exitApp).toHaveBeenCalledOnce();
+  });
+});

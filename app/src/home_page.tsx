@@ -24,7 +24,7 @@ import {
   type HomeContext,
   type OptionsRecord,
 } from './home_actions.ts';
-import { useNavigator } from './navigation.tsx';
+import { useBackHandler, useNavigator } from './navigation.tsx';
 import { PageBody, TitleBar } from './page_bar.tsx';
 import { getPlatform } from './platform/platform.ts';
 import { settings } from './settings.ts';
@@ -224,6 +224,9 @@ export function HomePage() {
 
 function HomeMenu({ onSelected }: { onSelected: (value: number) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = useCallback(() => setAnchor(null), []);
+  // Android's back closes an open menu instead of leaving the app.
+  useBackHandler(anchor !== null ? close : null);
   const select = (value: number) => {
     setAnchor(null);
     onSelected(value);
@@ -243,7 +246,7 @@ function HomeMenu({ onSelected }: { onSelected: (value: number) => void }) {
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={close}
         anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
@@ -251,6 +254,34 @@ function HomeMenu({ onSelected }: { onSelected: (value: number) => void }) {
         <MenuItem onClick={() => select(MENU_RATE)}>Rate App</MenuItem>
       </Menu>
     </>
+  );
+}
+
+interface BackClosableSelectProps {
+  labelId: string;
+  value: string;
+  onChange(value: string): void;
+  children: ReactNode;
+}
+
+/** A full-width drop-down whose open list Android's back closes, as the phone's own lists do. */
+function BackClosableSelect({ labelId, value, onChange, children }: BackClosableSelectProps) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackHandler(open ? close : null);
+  return (
+    <Select
+      variant="standard"
+      fullWidth
+      labelId={labelId}
+      value={value}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={close}
+      onChange={(event) => onChange(event.target.value)}
+    >
+      {children}
+    </Select>
   );
 }
 
@@ -278,35 +309,31 @@ function ActionForm({ state, update }: ActionFormProps) {
   return (
     <>
       <Caption id={`${id}-action`}>Action:</Caption>
-      <Select
-        variant="standard"
-        fullWidth
+      <BackClosableSelect
         labelId={`${id}-action`}
         value={state.action}
-        onChange={(event) => update({ action: event.target.value })}
+        onChange={(action) => update({ action })}
       >
         {ACTIONS.map((action) => (
           <MenuItem key={action.value} value={action.value}>
             {action.label}
           </MenuItem>
         ))}
-      </Select>
+      </BackClosableSelect>
       <Box sx={{ mt: 1 }}>
         <Box {...block('compress-pdf')}>
           <Caption id={`${id}-level`}>Compress Level:</Caption>
-          <Select
-            variant="standard"
-            fullWidth
+          <BackClosableSelect
             labelId={`${id}-level`}
             value={state.level}
-            onChange={(event) => update({ level: event.target.value })}
+            onChange={(level) => update({ level })}
           >
             {LEVELS.map((level) => (
               <MenuItem key={level.value} value={level.value}>
                 {level.label}
               </MenuItem>
             ))}
-          </Select>
+          </BackClosableSelect>
         </Box>
         <Box {...block('extract-pages')}>
           <Caption id={`${id}-pages`}>PDF Pages:</Caption>

@@ -30,14 +30,37 @@ type BackHandler = () => void;
 
 interface PageContextValue {
   readonly handle: PageHandle<unknown>;
-  setBackHandler(handler: BackHandler | null): void;
+  /** The newest handler takes the page's back requests; the returned call removes it. */
+  addBackHandler(handler: BackHandler): () => void;
+}
+
+/** Back handlers of one page, newest last: a menu opened over a dialog closes first. */
+class BackHandlers {
+  private readonly handlers: BackHandler[] = [];
+
+  add(handler: BackHandler): () => void {
+    const own = () => handler();
+    this.handlers.push(own);
+    return () => {
+      const index = this.handlers.lastIndexOf(own);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  /** Runs the newest handler; false when there is none. */
+  run(): boolean {
+    const newest = this.handlers.at(-1);
+    if (newest === undefined) return false;
+    newest();
+    return true;
+  }
 }
 
 interface Entry {
   readonly key: number;
   readonly element: ReactElement;
   readonly context: PageContextValue;
-  backHandler: BackHandler | null;
+  readonly backHandlers: BackHandlers;
   settle(result: unknown): void;
 }
 
@@ -55,7 +78,7 @@ export class PageStack {
   private snapshot: readonly Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
-  private homeBackHandler: BackHandler | null = null;
+  private readonly homeBackHandlers = new BackHandlers();
   /** How many of our entries the browser history holds above the home entry. */
   private historyDepth = 0;
   /** A history traversal of our own is under way; its popstate is not a user's back. */
@@ -71,9 +94,7 @@ export class PageStack {
       pop: () => undefined,
       requestBack: () => this.requestHomeBack(),
     },
-    setBackHandler: (handler) => {
-      this.homeBackHandler = handler;
-    },
+    addBackHandler: (handler) => this.homeBackHandlers.add(handler),
   };
 
   constructor(private readonly exitApp: () => void) {}
@@ -90,16 +111,14 @@ export class PageStack {
       const entry: Entry = {
         key: this.nextKey++,
         element,
-        backHandler: null,
+        backHandlers: new BackHandlers(),
         settle: (result) => resolve(result as R | undefined),
         context: {
           handle: {
             pop: (result?: unknown) => this.pop(entry, result),
             requestBack: () => this.requestBack(entry),
           },
-          setBackHandler: (handler) => {
-            entry.backHandler = handler;
-          },
+          addBackHandler: (handler) => entry.backHandlers.add(handler),
         },
       };
       this.entries.push(entry);
@@ -126,13 +145,11 @@ export class PageStack {
 
   private requestBack(entry: Entry): void {
     if (!this.entries.includes(entry)) return;
-    if (entry.backHandler !== null) entry.backHandler();
-    else this.pop(entry, undefined);
+    if (!entry.backHandlers.run()) this.pop(entry, undefined);
   }
 
   private requestHomeBack(): void {
-    if (this.homeBackHandler !== null) this.homeBackHandler();
-    else this.exitApp();
+    if (!this.homeBackHandlers.run()) this.exitApp();
   }
 
   private pop(entry: Entry, result: unknown): void {
@@ -238,13 +255,12 @@ export function usePage<R = void>(): PageHandle<R> {
   return page.handle;
 }
 
-/** While `handler` is set, the page's back requests go to it instead of popping the page. */
+/** While `handler` is set, the page's back requests go to it instead of popping the page; the newest set handler wins. */
 export function useBackHandler(handler: (() => void) | null): void {
   const page = useContext(PageContext);
   useEffect(() => {
     if (page === null || handler === null) return;
-    page.setBackHandler(handler);
-    return () => page.setBackHandler(null);
+    return page.addBackHandler(handler);
   }, [page, handler]);
 }
 
