@@ -1,9 +1,9 @@
 // CONVERT: upload the chosen files, start one job, wait for it, then show its outputs.
 import * as serviceApi from './api.ts';
-import type { OptionsRecord as JobOptions, ServiceClient } from './api.ts';
+import type { ServiceClient } from './api.ts';
 import { DownloadPage } from './download_page.tsx';
 import { AppError } from './errors.ts';
-import type { HomeContext, OptionsRecord } from './home_actions.ts';
+import type { HomeContext } from './home_actions.ts';
 import { NetworkError } from './http/errors.ts';
 import { ProgressDialog } from './progress_dialog.tsx';
 import type { SavedFile } from './saved_file.ts';
@@ -50,16 +50,6 @@ function stampIndexes(
   }
 }
 
-/** The form's options as the client's JSON record, keys in the same order. */
-function jobOptions(options: OptionsRecord): JobOptions {
-  return Object.fromEntries(
-    Object.entries(options).map(([key, value]) => [
-      key,
-      typeof value === 'string' ? value : value.map((entry) => ({ ...entry })),
-    ]),
-  );
-}
-
 export async function runConversion(ctx: HomeContext, api: RunApi = defaultApi): Promise<void> {
   const close = ctx.showDialog(<ProgressDialog />);
   let fileUrls: string[];
@@ -67,7 +57,7 @@ export async function runConversion(ctx: HomeContext, api: RunApi = defaultApi):
     const saved = await api.uploadFiles(ctx.getSourceFiles());
     stampIndexes(saved, ctx.getSourceFiles);
     const action = ctx.getAction();
-    const options = jobOptions(ctx.prepareOptions());
+    const options = ctx.prepareOptions();
     const jobId = await api.convert(saved, action, options);
     fileUrls = await api.jobStatus(jobId);
   } catch (error) {

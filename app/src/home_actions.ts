@@ -4,12 +4,10 @@ import type { Navigator } from './navigation.tsx';
 import type { Platform } from './platform/platform.ts';
 import type { SourceFile } from './source_file.ts';
 
-export interface RotationEntry {
-  fileid: string;
-  rotate: string;
-}
+/** One per chosen file, in list order. A type alias, so it is a JSON object to the client. */
+export type RotationEntry = { fileid: string; rotate: string };
 
-/** A job's options; keys keep the order they were put in. */
+/** A job's options as the form builds them; keys keep the order they were put in. */
 export type OptionsRecord = Record<string, string | RotationEntry[]>;
 
 export interface HomeContext {
