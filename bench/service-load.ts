@@ -5,20 +5,17 @@
  *
  *   npx tsx bench/service-load.ts
  */
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { makeEncryptedPdf, makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { spawnService } from '../service/src/service_process.ts';
 
-const UPLOADS = 200;
-const JOBS = 50;
 const TOKEN = 'bench-token-0123456789abcdef0123';
 const AUTH = { authorization: `Basic ${TOKEN}` };
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const UPLOADS = 200;
+const JOBS = 50;
 
 interface Saved {
   readonly path: string;
@@ -45,30 +42,10 @@ async function peakRssMiB(pid: number): Promise<number> {
 async function startService(
   dataDir: string,
 ): Promise<{ base: string; pid: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUIRVEL_API_TOKEN: TOKEN,
-      QUIRVEL_DATA_DIR: dataDir,
-      QUIRVEL_WEB_DIR: join(dataDir, 'no-web'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const base = await new Promise<string>((resolvePromise, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1] !== undefined) resolvePromise(match[1]);
-    });
-  });
-  const pid = child.pid ?? 0;
+  const { child, base } = await spawnService(dataDir, { QUIRVEL_API_TOKEN: TOKEN });
   return {
     base,
-    pid,
+    pid: child.pid ?? 0,
     stop: async () => {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');

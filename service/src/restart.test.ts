@@ -1,57 +1,27 @@
 /** The service as its own process, killed in the middle of a job and started again on its data. */
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JobInterrupted } from './errors.ts';
 import { makeImagePdf, makeTextPdf, pageTexts } from './pdf/test_fixtures.ts';
+import { spawnService } from './service_process.ts';
+import type { ServiceProcess } from './service_process.ts';
 import { Client, TOKEN, tempDir } from './test_support.ts';
-
-const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Service {
-  readonly child: ChildProcess;
-  readonly base: string;
-}
 
 const children = new Set<ChildProcess>();
 
-/**
- * Starts src/main.ts under tsx's loader on a free port and waits for its "listening" log line.
- * Node itself, not the tsx command (which runs the service as its own child), so a kill ends it.
- */
-async function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUIRVEL_API_TOKEN: TOKEN,
-      QUIRVEL_DATA_DIR: dataDir,
-      QUIRVEL_WEB_DIR: join(dataDir, 'no-web'),
-      QUIRVEL_WORKERS: '1',
-      QUIRVEL_STATUS_WAIT_SECONDS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function startService(dataDir: string): Promise<ServiceProcess> {
+  const service = await spawnService(dataDir, {
+    QUIRVEL_API_TOKEN: TOKEN,
+    QUIRVEL_WORKERS: '1',
+    QUIRVEL_STATUS_WAIT_SECONDS: '0',
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const base = await new Promise<string>((resolvePromise, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1] !== undefined) resolvePromise(match[1]);
-    });
-  });
-  return { child, base };
+  children.add(service.child);
+  service.child.once('exit', () => children.delete(service.child));
+  return service;
 }
 
-async function kill(service: Service): Promise<void> {
+async function kill(service: ServiceProcess): Promise<void> {
   const exited = once(service.child, 'exit');
   service.child.kill('SIGKILL');
   await exited;
