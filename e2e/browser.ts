@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: the app's web build, a static server for it, and Chromium.
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -124,4 +124,36 @@ export async function newPhonePage(
   });
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
+}
+
+export interface WebApp {
+  /** Where the built app is served. */
+  readonly url: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A fresh build of the app, served on 127.0.0.1, and Chromium to open it. */
+export async function startWebApp(settings: Record<string, string> = {}): Promise<WebApp> {
+  const dist = await buildWebApp(settings);
+  const server = await serveDir(dist);
+  const browser = await launchChromium();
+  await mkdir(artifactsDir, { recursive: true });
+  return {
+    url: server.url,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await rm(dist, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for menus, ripples and fades to finish, then saves the screen as a test artifact. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }

@@ -1,22 +1,13 @@
 // The built app in Chromium: FILES through the real file chooser, then the reorder screen's
 // drag, swipe, tap and back, and the home screen's list after it.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  artifactsDir,
-  buildWebApp,
-  launchChromium,
-  newPhonePage,
-  serveDir,
-  type StaticServer,
-} from './browser.ts';
+import { artifactsDir, newPhonePage, saveScreenshot, startWebApp, type WebApp } from './browser.ts';
 
-let dist: string | undefined;
-let server: StaticServer | undefined;
-let browser: Browser | undefined;
+let app: WebApp | undefined;
 let pdfDir: string | undefined;
 
 /** A one-page PDF with a correct cross-reference table. */
@@ -40,10 +31,7 @@ function minimalPdf(): Buffer {
 }
 
 beforeAll(async () => {
-  dist = await buildWebApp();
-  server = await serveDir(dist);
-  browser = await launchChromium();
-  await mkdir(artifactsDir, { recursive: true });
+  app = await startWebApp();
   pdfDir = await mkdtemp(join(tmpdir(), 'quirvel-choose-'));
   for (const name of ['first.pdf', 'second.pdf', 'third.pdf']) {
     await writeFile(join(pdfDir, name), minimalPdf());
@@ -51,18 +39,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist !== undefined) await rm(dist, { recursive: true, force: true });
+  await app?.close();
   if (pdfDir !== undefined) await rm(pdfDir, { recursive: true, force: true });
 });
 
-async function screenshot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  await page.screenshot({ path: join(artifactsDir, `choose-${name}.png`) });
-}
+const screenshot = (page: Page, name: string) => saveScreenshot(page, `choose-${name}`);
 
 const fileCount = (page: Page) => page.getByText(/^Source Files: /).textContent();
 
@@ -91,12 +72,12 @@ async function dragBy(page: Page, x: number, y: number, dx: number, dy: number) 
 }
 
 it('picks files twice and more, reorders by the handle, swipes one away and hands the list back', async () => {
-  if (browser === undefined || server === undefined || pdfDir === undefined) {
+  if (app === undefined || pdfDir === undefined) {
     throw new Error('setup failed');
   }
-  const { context, page, errors } = await newPhonePage(browser);
+  const { context, page, errors } = await newPhonePage(app.browser);
   try {
-    await page.goto(server.url);
+    await page.goto(app.url);
     await expect.poll(() => fileCount(page)).toBe('Source Files: No file chosen');
 
     await pickThroughChooser(page, []);

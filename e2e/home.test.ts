@@ -1,41 +1,19 @@
 // The built app in Chromium: the home form, the help page from the menu, and the browser's back.
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  artifactsDir,
-  buildWebApp,
-  launchChromium,
-  newPhonePage,
-  serveDir,
-  type StaticServer,
-} from './browser.ts';
+import { newPhonePage, saveScreenshot, startWebApp, type WebApp } from './browser.ts';
 
-let dist: string | undefined;
-let server: StaticServer | undefined;
-let browser: Browser | undefined;
+let app: WebApp | undefined;
 
 beforeAll(async () => {
-  dist = await buildWebApp();
-  server = await serveDir(dist);
-  browser = await launchChromium();
-  await mkdir(artifactsDir, { recursive: true });
+  app = await startWebApp();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist !== undefined) await rm(dist, { recursive: true, force: true });
+  await app?.close();
 });
 
-/** Waits for menus, ripples and fades to finish, then saves the screen. */
-async function screenshot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  await page.screenshot({ path: join(artifactsDir, `home-${name}.png`) });
-}
+const screenshot = (page: Page, name: string) => saveScreenshot(page, `home-${name}`);
 
 const historyDepth = (page: Page) =>
   page.evaluate(() => {
@@ -49,10 +27,10 @@ const scrolledDown = () =>
   [...document.querySelectorAll('div')].some((element) => element.scrollTop > 0);
 
 it('shows the home form, opens help from the menu, and comes back to it unchanged', async () => {
-  if (browser === undefined || server === undefined) throw new Error('setup failed');
-  const { context, page, errors } = await newPhonePage(browser);
+  if (app === undefined) throw new Error('setup failed');
+  const { context, page, errors } = await newPhonePage(app.browser);
   try {
-    await page.goto(server.url);
+    await page.goto(app.url);
     const title = page.getByRole('heading', { level: 1 });
     await expect.poll(() => title.textContent()).toBe('Quirvel');
     expect(await page.title()).toBe('Brindlemark');
