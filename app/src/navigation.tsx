@@ -3,10 +3,8 @@
 // each pushed page owns one history entry, so the browser's back button pops it.
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -262,16 +260,4 @@ export function useBackHandler(handler: (() => void) | null): void {
     if (page === null || handler === null) return;
     return page.addBackHandler(handler);
   }, [page, handler]);
-}
-
-/** For work that resumes after an await: whether the calling component is still mounted. */
-export function useIsMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
