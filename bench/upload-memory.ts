@@ -6,11 +6,11 @@ import { once } from 'node:events';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpOverrides } from '../app/src/custom_http_overrides.ts';
-import { nodeFileAccess } from '../app/src/file_access_node.ts';
-import { NodeHttpOverrides } from '../app/src/http/node_client.ts';
-import { createApi } from '../app/src/service_client.ts';
-import { SourceFile } from '../app/src/source_file.ts';
+import { HttpOverrides } from '../app/src/client/custom_http_overrides.ts';
+import { NodeHttpOverrides } from '../app/src/client/http/node_client.ts';
+import { createApi } from '../app/src/client/service_client.ts';
+import { SourceFile } from '../app/src/client/source_file.ts';
+import { nodeFileAccess } from '../app/src/platform/file_access_node.ts';
 
 const MIB = 1024 * 1024;
 const SIZE = 1024 * MIB;

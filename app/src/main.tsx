@@ -1,7 +1,7 @@
 // Entry point: the HTTP client factory first, before any request can be made; then the platform and the UI.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HttpOverrides, MyHttpOverrides } from './custom_http_overrides.ts';
+import { HttpOverrides, MyHttpOverrides } from './client/custom_http_overrides.ts';
 import { MyApp } from './my_app.tsx';
 import { setPlatform } from './platform/platform.ts';
 import { createPlatform } from './platform/select.ts';

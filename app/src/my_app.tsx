@@ -9,8 +9,8 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { HomePage } from './home_page.tsx';
-import { NavigationRoot } from './navigation.tsx';
+import { HomePage } from './screens/home_page.tsx';
+import { NavigationRoot } from './screens/navigation.tsx';
 
 export const APP_TITLE = 'Brindlemark';
 

@@ -5,7 +5,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
-import type { FileAccess } from '../file_access.ts';
+import type { FileAccess } from './file_access.ts';
 import type { DirectoryEntry, FilesPlatform, FolderAccess, StoragePermission } from './platform.ts';
 
 // The picker's only way of telling a cancel from a failure.

@@ -1,4 +1,4 @@
-import type { FileAccess } from '../file_access.ts';
+import type { FileAccess } from './file_access.ts';
 
 export type Unsubscribe = () => void;
 

@@ -1,7 +1,7 @@
 // A Platform for component tests: every operation is a vi.fn that records its calls.
 import { vi, type Mock } from 'vitest';
 import { UnsupportedOperationError } from '../errors.ts';
-import type { FileAccess } from '../file_access.ts';
+import type { FileAccess } from './file_access.ts';
 import type { FolderAccess, Platform, Unsubscribe } from './platform.ts';
 
 type Mocked<T> = {

@@ -1,8 +1,8 @@
 // Choosing and opening files in a browser: a file input for one PDF, no folder picker.
 import { AppError, UnsupportedOperationError } from '../errors.ts';
-import type { FileAccess } from '../file_access.ts';
-import { randomUuidV4 } from '../source_file.ts';
+import type { FileAccess } from './file_access.ts';
 import type { FilesPlatform } from './platform.ts';
+import { randomUuidV4 } from './random_uuid.ts';
 
 const PDF_ACCEPT = 'application/pdf,.pdf';
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { alpha, createTheme } from '@mui/material/styles';
+import { newSourceFile, type SourceFile } from '../client/source_file.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { NavigationRoot, useNavigator } from './navigation.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
 import { SortPage } from './sort_page.tsx';
-import { newSourceFile, type SourceFile } from './source_file.ts';
 
 const ROW_WIDTH = 400;
 const secondary = createTheme().palette.secondary.main;

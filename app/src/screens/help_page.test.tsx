@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MyApp } from './my_app.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform } from './platform/test_platform.ts';
+import { MyApp } from '../my_app.tsx';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform } from '../platform/test_platform.ts';
 
 const MANUAL = [
   [

@@ -1,10 +1,10 @@
 // FILES, FOLDER and LIST of the home page. Each replaces the home page's list with a new one
 // (old entries, then new) once the picker has answered; a cancel leaves everything as it was.
+import { newSourceFile, type SourceFile } from '../client/source_file.ts';
+import type { FolderAccess } from '../platform/platform.ts';
 import { FolderPickerDialog, START_FOLDER } from './folder_picker.tsx';
-import type { HomeContext } from './home_actions.ts';
-import type { FolderAccess } from './platform/platform.ts';
+import type { HomeContext } from './home_context.ts';
 import { SortPage } from './sort_page.tsx';
-import { newSourceFile, type SourceFile } from './source_file.ts';
 
 export async function pickFiles(ctx: HomeContext): Promise<void> {
   const picked = await ctx.platform.pickPdf();

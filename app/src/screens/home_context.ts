@@ -1,8 +1,9 @@
-// What the home page's FILES, FOLDER, LIST and CONVERT do, given the page's state through a context.
+// The home page's state as its handlers see it; its own module so the handlers and the page share it
+// without importing each other.
 import type { ReactNode } from 'react';
+import type { SourceFile } from '../client/source_file.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { Navigator } from './navigation.tsx';
-import type { Platform } from './platform/platform.ts';
-import type { SourceFile } from './source_file.ts';
 
 /** One per chosen file, in list order. A type alias, so it is a JSON object to the client. */
 export type RotationEntry = { fileid: string; rotate: string };
@@ -20,6 +21,3 @@ export interface HomeContext {
   /** Shows a modal over the home page; returns its close. */
   showDialog(node: ReactNode): () => void;
 }
-
-export { pickFiles, pickDirectory, navigateSortPage } from './file_choice.tsx';
-export { runConversion as convert } from './conversion_run.tsx';

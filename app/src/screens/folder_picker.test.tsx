@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createNodeFolders, type NodeFolderAccess } from '../platform/node_folders.ts';
+import { setPlatform, type FolderAccess, type StoragePermission } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { FolderPickerDialog, START_FOLDER, parentPath, shownPath } from './folder_picker.tsx';
 import { NavigationRoot } from './navigation.tsx';
-import { createNodeFolders, type NodeFolderAccess } from './platform/node_folders.ts';
-import { setPlatform, type FolderAccess, type StoragePermission } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
 
 const SETUP = 'Please setup Permission from App Permission Settings';
 const RESTRICTED = 'App is restricted from accessing your device storage';

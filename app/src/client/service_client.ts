@@ -1,5 +1,5 @@
-import { AppError } from './errors.ts';
-import type { FileAccess } from './file_access.ts';
+import { AppError } from '../errors.ts';
+import type { FileAccess } from '../platform/file_access.ts';
 import { newHttpClient } from './custom_http_overrides.ts';
 import { charsetOf, decode, decodeUtf8 } from './http/charset.ts';
 import { InvalidAddressError } from './http/errors.ts';

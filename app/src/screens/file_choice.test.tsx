@@ -5,15 +5,15 @@ import type { ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { UnsupportedOperationError } from './errors.ts';
+import { newSourceFile, type SourceFile } from '../client/source_file.ts';
+import { UnsupportedOperationError } from '../errors.ts';
+import { createNodeFolders, type NodeFolderAccess } from '../platform/node_folders.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
+import { createTestPlatform } from '../platform/test_platform.ts';
+import { createWebFiles } from '../platform/web_files.ts';
 import { navigateSortPage, pickDirectory, pickFiles } from './file_choice.tsx';
-import type { HomeContext } from './home_actions.ts';
+import type { HomeContext } from './home_context.ts';
 import { NavigationRoot, useNavigator, type Navigator } from './navigation.tsx';
-import { createNodeFolders, type NodeFolderAccess } from './platform/node_folders.ts';
-import { setPlatform, type Platform } from './platform/platform.ts';
-import { createTestPlatform } from './platform/test_platform.ts';
-import { createWebFiles } from './platform/web_files.ts';
-import { newSourceFile, type SourceFile } from './source_file.ts';
 
 const ROOT = '/storage/emulated/0';
 

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { DownloadPage, lastPathSegment } from './download_page.tsx';
 import { NavigationRoot, useNavigator } from './navigation.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
 
 let platform: TestPlatform;
 

@@ -15,20 +15,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import type { SourceFile } from '../client/source_file.ts';
+import { getPlatform } from '../platform/platform.ts';
+import { settings } from '../settings.ts';
 import { HelpPage } from './help_page.tsx';
-import {
-  convert,
-  navigateSortPage,
-  pickDirectory,
-  pickFiles,
-  type HomeContext,
-  type OptionsRecord,
-} from './home_actions.ts';
+import { convert, navigateSortPage, pickDirectory, pickFiles } from './home_actions.ts';
+import type { HomeContext, OptionsRecord } from './home_context.ts';
 import { useBackHandler, useNavigator } from './navigation.tsx';
 import { PageBody, TitleBar } from './page_bar.tsx';
-import { getPlatform } from './platform/platform.ts';
-import { settings } from './settings.ts';
-import type { SourceFile } from './source_file.ts';
 
 export const ACTIONS = [
   { label: 'COMPRESS PDF', value: 'compress-pdf' },

@@ -1,12 +1,12 @@
 // CONVERT: upload the chosen files, start one job, wait for it, then show its outputs.
-import * as serviceApi from './api.ts';
-import type { ServiceClient } from './api.ts';
+import * as serviceApi from '../client/api.ts';
+import type { ServiceClient } from '../client/api.ts';
+import { NetworkError } from '../client/http/errors.ts';
+import type { SavedFile } from '../client/saved_file.ts';
+import { AppError } from '../errors.ts';
 import { DownloadPage } from './download_page.tsx';
-import { AppError } from './errors.ts';
-import type { HomeContext } from './home_actions.ts';
-import { NetworkError } from './http/errors.ts';
+import type { HomeContext } from './home_context.ts';
 import { ProgressDialog } from './progress_dialog.tsx';
-import type { SavedFile } from './saved_file.ts';
 
 export type RunApi = Pick<ServiceClient, 'uploadFiles' | 'convert' | 'jobStatus'>;
 

@@ -11,9 +11,9 @@ import {
   startServer,
   type RecordingServer,
   type Reply,
-} from '../test_support/recording_server.ts';
-import { makeTestCa, type TestCa } from '../test_support/test_ca.ts';
-import { nodeFileAccess } from '../file_access_node.ts';
+} from '../../test_support/recording_server.ts';
+import { nodeFileAccess } from '../../platform/file_access_node.ts';
+import { makeTestCa, type TestCa } from '../../test_support/test_ca.ts';
 import { NetworkError } from './errors.ts';
 import type { HttpRequest } from './http_client.ts';
 import { NodeHttpClient } from './node_client.ts';

@@ -9,7 +9,7 @@ import {
   MyHttpOverrides,
   NoHttpClientFactoryError,
 } from './custom_http_overrides.ts';
-import { nodeFileAccess } from './file_access_node.ts';
+import { nodeFileAccess } from '../platform/file_access_node.ts';
 import { ResponseFormatError } from './http/errors.ts';
 import type { HttpClient } from './http/http_client.ts';
 import { NodeHttpOverrides } from './http/node_client.ts';
@@ -24,7 +24,7 @@ import {
   type RecordedRequest,
   type RecordingServer,
   type Reply,
-} from './test_support/recording_server.ts';
+} from '../test_support/recording_server.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';

@@ -19,9 +19,9 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import FolderIcon from '@mui/icons-material/Folder';
+import { getPlatform } from '../platform/platform.ts';
+import type { DirectoryEntry, FolderAccess, StoragePermission } from '../platform/platform.ts';
 import { useBackHandler } from './navigation.tsx';
-import { getPlatform } from './platform/platform.ts';
-import type { DirectoryEntry, FolderAccess, StoragePermission } from './platform/platform.ts';
 
 /** The root of the phone's shared storage, where the picker starts. */
 export const START_FOLDER = '/storage/emulated/0/';

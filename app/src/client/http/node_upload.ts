@@ -2,7 +2,7 @@
 // free again, so a file goes out through a few reused buffers instead of a fresh one per chunk.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { openDiskFile, type DiskFileReader } from '../file_access_node.ts';
+import { openDiskFile, type DiskFileReader } from '../../platform/file_access_node.ts';
 import { bodyLength, type HttpHeader, type PartsBody } from './http_client.ts';
 
 const CHUNK = 1024 * 1024;

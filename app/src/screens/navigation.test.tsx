@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useCallback, useState } from 'react';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { NavigationRoot, useBackHandler, useNavigator, usePage } from './navigation.tsx';
 import { PageBar } from './page_bar.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
 
 /** How many of the app's entries the browser history is on. */
 function historyDepth(): number {

@@ -1,4 +1,4 @@
-import { UnsupportedOperationError } from '../errors.ts';
+import { UnsupportedOperationError } from '../../errors.ts';
 import { NetworkError } from './errors.ts';
 import type {
   HttpBody,

@@ -1,4 +1,4 @@
-import { AppError } from '../errors.ts';
+import { AppError } from '../../errors.ts';
 
 /**
  * The transport failed: no network, a failed name lookup, a refused or broken connection, a failed

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { UnsupportedOperationError } from '../errors.ts';
 import * as api from './api.ts';
-import { UnsupportedOperationError } from './errors.ts';
 import {
   HttpOverrides,
   MyHttpOverrides,
   NoHttpClientFactoryError,
   newHttpClient,
 } from './custom_http_overrides.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
 import { FetchHttpClient } from './http/fetch_client.ts';
-import { setPlatform, type Platform } from './platform/platform.ts';
 import { SourceFile } from './source_file.ts';
 
 afterEach(() => {

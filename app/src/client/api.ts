@@ -1,7 +1,7 @@
-import { getPlatform } from './platform/platform.ts';
+import { getPlatform } from '../platform/platform.ts';
+import { settings } from '../settings.ts';
 import type { SavedFile } from './saved_file.ts';
 import { createApi, type OptionsRecord, type ServiceClient } from './service_client.ts';
-import { settings } from './settings.ts';
 import type { SourceFile } from './source_file.ts';
 
 export {

@@ -1,4 +1,4 @@
-import { AppError } from '../errors.ts';
+import { AppError } from '../../errors.ts';
 import type { PartsBody } from './http_client.ts';
 
 export interface MultipartFile {

@@ -2,9 +2,9 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { downloadURL } from './api.ts';
+import { downloadURL } from '../client/api.ts';
+import { getPlatform } from '../platform/platform.ts';
 import { PageBar, PageBody } from './page_bar.tsx';
-import { getPlatform } from './platform/platform.ts';
 
 /** The text after the last "/", trailing slashes ignored; the whole reference if it has none. */
 export function lastPathSegment(reference: string): string {

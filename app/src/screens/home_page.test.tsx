@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { newSourceFile } from '../client/source_file.ts';
+import { MyApp } from '../my_app.tsx';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
+import { settings } from '../settings.ts';
 import { convert, navigateSortPage, pickDirectory, pickFiles } from './home_actions.ts';
-import type { HomeContext } from './home_actions.ts';
+import type { HomeContext } from './home_context.ts';
 import { _prepareOptions, createHomeFormState, type HomeFormState } from './home_page.tsx';
-import { MyApp } from './my_app.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
-import { settings } from './settings.ts';
-import { newSourceFile } from './source_file.ts';
 
 // The real handlers choose files and run jobs on the phone; here they only touch the form.
 vi.mock('./home_actions.ts', () => ({

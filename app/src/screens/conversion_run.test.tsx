@@ -6,25 +6,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useRef, useState, type ReactNode } from 'react';
-import { createApi, HttpException } from './api.ts';
+import { createApi, HttpException } from '../client/api.ts';
+import { HttpOverrides } from '../client/custom_http_overrides.ts';
+import { NetworkError, ResponseFormatError } from '../client/http/errors.ts';
+import { NodeHttpOverrides } from '../client/http/node_client.ts';
+import { SavedFile } from '../client/saved_file.ts';
+import { SourceFile } from '../client/source_file.ts';
+import { nodeFileAccess } from '../platform/file_access_node.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { runConversion, type RunApi } from './conversion_run.tsx';
-import { HttpOverrides } from './custom_http_overrides.ts';
-import { nodeFileAccess } from './file_access_node.ts';
-import type { HomeContext, OptionsRecord } from './home_actions.ts';
-import { NetworkError, ResponseFormatError } from './http/errors.ts';
-import { NodeHttpOverrides } from './http/node_client.ts';
+import type { HomeContext, OptionsRecord } from './home_context.ts';
 import { NavigationRoot, useNavigator } from './navigation.tsx';
-import { setPlatform } from './platform/platform.ts';
-import { createTestPlatform, type TestPlatform } from './platform/test_platform.ts';
-import { SavedFile } from './saved_file.ts';
-import { SourceFile } from './source_file.ts';
 import {
   json,
   startServer,
   type Handler,
   type RecordedRequest,
   type RecordingServer,
-} from './test_support/recording_server.ts';
+} from '../test_support/recording_server.ts';
 
 interface Form {
   files: SourceFile[];

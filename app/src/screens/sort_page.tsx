@@ -31,11 +31,11 @@ import ButtonBase, { type TouchRippleActions } from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
+import type { SourceFile } from '../client/source_file.ts';
+import { getPlatform } from '../platform/platform.ts';
 import { useBackHandler, usePage } from './navigation.tsx';
 import { PageBar, PageBody } from './page_bar.tsx';
-import { getPlatform } from './platform/platform.ts';
 import { reorder } from './reorder.ts';
-import type { SourceFile } from './source_file.ts';
 
 /** How far a row must slide, as a share of its width, to be removed. */
 export const DISMISS_THRESHOLD = 0.4;

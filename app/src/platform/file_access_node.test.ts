@@ -4,10 +4,10 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { NetworkError } from '../client/http/errors.ts';
+import { NodeHttpClient } from '../client/http/node_client.ts';
+import { json, startServer } from '../test_support/recording_server.ts';
 import { nodeFileAccess, openDiskFile } from './file_access_node.ts';
-import { NetworkError } from './http/errors.ts';
-import { NodeHttpClient } from './http/node_client.ts';
-import { json, startServer } from './test_support/recording_server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quirvel-files-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { AppError } from './errors.ts';
+import { AppError } from '../errors.ts';
 import { FetchHttpClient } from './http/fetch_client.ts';
 import type { HttpClient, SecurityContext } from './http/http_client.ts';
 

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import { getPlatform } from './platform/platform.ts';
+import { getPlatform } from '../platform/platform.ts';
 
 export interface Navigator {
   /** Resolves when the page pops: with its result, or undefined if it popped without one. */
