@@ -1,3 +1,4 @@
+import { parse, stringify, type NumberStringifier } from 'lossless-json';
 import { ResponseFormatError } from './http/errors.ts';
 
 /**
@@ -21,129 +22,67 @@ export type JsonInput =
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+// The parser recurses once a level: deeper answers are refused before it runs.
 const MAX_DEPTH = 256;
 
-const WHITESPACE = /[ \t\n\r]*/y;
-// Control characters are not allowed unescaped in a JSON string.
-// eslint-disable-next-line no-control-regex
-const STRING = /"(?:[^"\\\x00-\x1f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const LITERAL = /true|false|null/y;
-
-class JsonSyntaxError extends Error {}
-
-/** A strict RFC 8259 reader; fails with ResponseFormatError. */
-export function parseJson(text: string): JsonValue {
-  let at = 0;
-
-  function match(pattern: RegExp): string | null {
-    pattern.lastIndex = at;
-    const found = pattern.exec(text);
-    if (found === null) return null;
-    at = pattern.lastIndex;
-    return found[0];
+function readNumber(token: string): number | bigint {
+  if (!/[.eE]/.test(token)) {
+    const integer = BigInt(token);
+    if (integer >= INT64_MIN && integer <= INT64_MAX) return integer;
   }
+  return Number(token);
+}
 
-  function skip(): void {
-    match(WHITESPACE);
-  }
-
-  function expect(char: string): void {
-    skip();
-    if (text[at] !== char) throw new JsonSyntaxError();
-    at += 1;
-  }
-
-  function number(token: string): number | bigint {
-    if (!/[.eE]/.test(token)) {
-      const integer = BigInt(token);
-      if (integer >= INT64_MIN && integer <= INT64_MAX) return integer;
-    }
-    return Number(token);
-  }
-
-  function items<T>(close: string, item: () => T): T[] {
-    const list: T[] = [];
-    skip();
-    if (text[at] === close) {
-      at += 1;
-      return list;
-    }
-    for (;;) {
-      list.push(item());
-      skip();
-      const next = text[at];
-      at += 1;
-      if (next === close) return list;
-      if (next !== ',') throw new JsonSyntaxError();
-    }
-  }
-
-  function value(depth: number): JsonValue {
-    if (depth > MAX_DEPTH) throw new JsonSyntaxError();
-    skip();
+/** Where arrays and objects first nest deeper than MAX_DEPTH (brackets in strings aside), or -1. */
+function tooDeepAt(text: string): number {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at += 1) {
     const char = text[at];
-    if (char === '{') {
-      at += 1;
-      const record: JsonObject = Object.create(null) as JsonObject;
-      for (const [key, member] of items('}', () => entry(depth))) record[key] = member;
-      return record;
-    }
-    if (char === '[') {
-      at += 1;
-      return items(']', () => value(depth + 1));
-    }
-    if (char === '"') return JSON.parse(match(STRING) ?? fail()) as string;
-    const literal = match(LITERAL);
-    if (literal !== null) return literal === 'null' ? null : literal === 'true';
-    return number(match(NUMBER) ?? fail());
+    if (inString) {
+      if (char === '\\') at += 1;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '[' || char === '{') {
+      depth += 1;
+      if (depth > MAX_DEPTH) return at;
+    } else if (char === ']' || char === '}') depth -= 1;
   }
+  return -1;
+}
 
-  function entry(depth: number): [string, JsonValue] {
-    skip();
-    if (text[at] !== '"') throw new JsonSyntaxError();
-    const key = JSON.parse(match(STRING) ?? fail()) as string;
-    expect(':');
-    return [key, value(depth + 1)];
-  }
+function syntaxError(at: number | string): ResponseFormatError {
+  return new ResponseFormatError(`The answer is not valid JSON (at character ${at}).`);
+}
 
-  function fail(): never {
-    throw new JsonSyntaxError();
-  }
-
+/** A strict RFC 8259 reader; fails with ResponseFormatError. A repeated key keeps its last value. */
+export function parseJson(text: string): JsonValue {
+  const deepAt = tooDeepAt(text);
+  if (deepAt !== -1) throw syntaxError(deepAt);
   try {
-    const result = value(0);
-    skip();
-    if (at !== text.length) fail();
-    return result;
+    return parse(text, null, {
+      parseNumber: readNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
   } catch (error) {
-    if (!(error instanceof JsonSyntaxError)) throw error;
-    throw new ResponseFormatError(`The answer is not valid JSON (at character ${at}).`);
+    if (!(error instanceof SyntaxError)) throw error;
+    // Every refusal of the parser ends "at position N".
+    throw syntaxError(/at position (\d+)/.exec(error.message)?.[1] ?? text.length);
   }
 }
 
-/** Compact JSON, non-ASCII characters as themselves, bigint as an integer. */
+const nonFinite: NumberStringifier = {
+  test: (value) => typeof value === 'number' && !Number.isFinite(value),
+  stringify: (value) => {
+    throw new RangeError(`${String(value)} has no JSON form`);
+  },
+};
+
+/** Compact JSON, keys in insertion order, non-ASCII characters as themselves, bigint as an integer. */
 export function writeJson(value: JsonInput): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      if (!Number.isFinite(value)) throw new RangeError(`${value} has no JSON form`);
-      return JSON.stringify(value);
-    case 'boolean':
-    case 'string':
-      return JSON.stringify(value);
-  }
-  if (isList(value)) return `[${value.map(writeJson).join(',')}]`;
-  const members = Object.entries(value).map(
-    ([key, member]) => `${JSON.stringify(key)}:${writeJson(member)}`,
-  );
-  return `{${members.join(',')}}`;
-}
-
-function isList(value: object): value is readonly JsonInput[] {
-  return Array.isArray(value);
+  const text = stringify(value, undefined, undefined, [nonFinite]);
+  if (text === undefined) throw new RangeError('The value has no JSON form');
+  return text;
 }
 
 // Kind checks: the members the service client reads, each of one kind; absent reads as null.
