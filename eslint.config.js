@@ -3,6 +3,23 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers, top to bottom: the shell (main.tsx, my_app.tsx), screens/, client/ (with its
+// transport in http/), platform/. Imports point down only; errors.ts and settings.ts serve every
+// layer. Tests may reach across layers to set up real parts.
+const plugins = {
+  group: ['@capacitor/*', '@capawesome/*', '@capawesome-team/*'],
+  message: 'Use app/src/platform instead.',
+};
+const shell = { regex: '(^|/)(main|my_app)\\.tsx$', message: 'The shell sits above every layer.' };
+const screens = { regex: '(^|/)screens/', message: 'Only the shell and screens import a screen.' };
+const client = { regex: '(^|/)client/', message: 'The platform imports nothing of the client.' };
+const appTests = ['app/src/**/*.test.{ts,tsx}'];
+
+/** A later block replaces an earlier one's options for the same rule, so each lists all its bans. */
+function restrictImports(files, patterns, ignores) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'data/**', 'test-artifacts/**'],
@@ -27,24 +44,11 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
     },
   },
-  {
-    // Screens reach the phone only through the platform layer.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capawesome/*', '@capawesome-team/*'],
-              message: 'Use app/src/platform instead.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Screens reach the phone only through the platform layer.
+  restrictImports(['app/src/**/*.{ts,tsx}'], [plugins], ['app/src/platform/**']),
+  restrictImports(['app/src/screens/**/*.{ts,tsx}'], [plugins, shell], appTests),
+  restrictImports(['app/src/client/**/*.{ts,tsx}'], [plugins, shell, screens], appTests),
+  restrictImports(['app/src/platform/**/*.{ts,tsx}'], [shell, screens, client], appTests),
   {
     // The app's bundle runs in a browser: Node modules only in Node-only files (named node_* or
     // *_node), test support and tests.
