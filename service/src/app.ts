@@ -3,11 +3,18 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { FileStore, JobQueue } from './backend.ts';
 import type { Config } from './config.ts';
 import { Internal, Refusal, RouteNotFound, Unauthorized } from './errors.ts';
 import { Jobs } from './jobs.ts';
@@ -36,7 +43,7 @@ export interface AppDeps {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    readonly quirvel: { readonly store: Store; readonly jobs: Jobs };
+    readonly quirvel: { readonly store: FileStore; readonly jobs: JobQueue };
   }
 }
 
@@ -84,6 +91,20 @@ class RequestLog extends LogController {
   }
 }
 
+/** One machine: SQLite and the local disk, jobs in this process. */
+function openBackend(
+  config: Config,
+  engine: PdfEngine,
+  log: FastifyBaseLogger,
+): { store: FileStore; jobs: JobQueue } {
+  const store = new Store(config.dataDir, {
+    fileTtlSeconds: config.fileTtlSeconds,
+    signingKey: config.signingKey,
+  });
+  const jobs = new Jobs(store, engine, { concurrency: config.workers, log });
+  return { store, jobs };
+}
+
 /** The Fastify instance with every route; it opens the store and runs jobs but never listens. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config } = deps;
@@ -106,11 +127,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return503OnClosing: true,
   });
 
-  const store = new Store(config.dataDir, {
-    fileTtlSeconds: config.fileTtlSeconds,
-    signingKey: config.signingKey,
-  });
-  const jobs = new Jobs(store, deps.engine, { concurrency: config.workers, log: app.log });
+  const { store, jobs } = openBackend(config, deps.engine, app.log);
   app.decorate('quirvel', { store, jobs });
 
   const publicUrl = (): string => {
@@ -132,7 +149,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await jobs.close();
-    store.close();
+    await store.close();
   });
 
   app.setErrorHandler(
@@ -197,7 +214,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
  * The app's web build at "/". It is a single-page app, so unknown page paths get index.html.
  * The static plugin also lends its sendFile to the download addresses.
  */
-function registerWeb(app: FastifyInstance, webDir: string, store: Store): void {
+function registerWeb(app: FastifyInstance, webDir: string, store: FileStore): void {
   const hasWeb = existsSync(join(webDir, 'index.html'));
   app.register(
     fastifyStatic,

@@ -7,7 +7,7 @@ import { Jobs, referenceName } from './jobs.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfJob, PdfOutput } from './pdf/types.ts';
 import { Store } from './store.ts';
-import type { JobInput } from './store.ts';
+import type { JobInput } from './backend.ts';
 import { FakeEngine, TINY_PDF, tempDir } from './test_support.ts';
 
 const log = { warn: () => undefined, error: () => undefined };
@@ -34,9 +34,9 @@ describe('Jobs', () => {
     const engine = new FakeEngine();
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
     const inputs = [await addUpload(store, 'a?b#c%.pdf'), await addUpload(store, 'a?b#c%.pdf')];
-    const id = jobs.start(MERGE, inputs);
+    const id = await jobs.start(MERGE, inputs);
     await jobs.idle();
-    const status = jobs.status(id);
+    const status = await jobs.status(id);
     expect(status).toMatchObject({ state: 'done' });
     const outputs = status?.state === 'done' ? status.outputs : [];
     expect(outputs.map((o) => o.name)).toEqual(['a_b_c_.pdf', 'a_b_c_ (2).pdf']);
@@ -58,9 +58,9 @@ describe('Jobs', () => {
     const engine = new FakeEngine();
     engine.failWith = error;
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const id = jobs.start(MERGE, [await addUpload(store)]);
+    const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
-    expect(jobs.status(id)).toEqual({ state: 'failed', message });
+    expect(await jobs.status(id)).toEqual({ state: 'failed', message });
     expect(await readdir(store.outputsDir)).toEqual([]);
     await jobs.close();
     store.close();
@@ -80,7 +80,7 @@ describe('Jobs', () => {
       close: async () => undefined,
     };
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const id = jobs.start(MERGE, [await addUpload(store)]);
+    const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     const contents = await Promise.all(
       store
@@ -101,9 +101,9 @@ describe('Jobs', () => {
       close: async () => undefined,
     };
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const id = jobs.start(MERGE, [await addUpload(store)]);
+    const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
-    expect(jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
+    expect(await jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
     await jobs.close();
     store.close();
   });
@@ -114,9 +114,9 @@ describe('Jobs', () => {
     // The scratch folder gone (or the disk full): mkdir fails.
     await rm(join(dir.path, 'tmp'), { recursive: true });
     const jobs = new Jobs(store, new FakeEngine(), { concurrency: 1, log });
-    const id = jobs.start(MERGE, [input]);
+    const id = await jobs.start(MERGE, [input]);
     await jobs.idle();
-    expect(jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
+    expect(await jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
     await jobs.close();
     store.close();
   });
@@ -127,13 +127,16 @@ describe('Jobs', () => {
     engine.hold();
     engine.failWith = new PdfRefusal('Incorrect password for a.pdf.');
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const id = jobs.start(MERGE, [await addUpload(store)]);
+    const id = await jobs.start(MERGE, [await addUpload(store)]);
     await vi.waitFor(() => expect(engine.jobs).toHaveLength(1));
     // What the app's preClose hook does; the engine is stopped only later, on close.
     jobs.stopWaiting();
     engine.release();
     await jobs.idle();
-    expect(jobs.status(id)).toEqual({ state: 'failed', message: 'Incorrect password for a.pdf.' });
+    expect(await jobs.status(id)).toEqual({
+      state: 'failed',
+      message: 'Incorrect password for a.pdf.',
+    });
     await jobs.close();
     store.close();
   });
@@ -143,24 +146,24 @@ describe('Jobs', () => {
     const engine = new FakeEngine();
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
     const input = await addUpload(store);
-    const done = jobs.start(MERGE, [input]);
+    const done = await jobs.start(MERGE, [input]);
     await jobs.idle();
     engine.hold();
-    const running = jobs.start(MERGE, [input]);
-    const queued = jobs.start(MERGE, [input]);
+    const running = await jobs.start(MERGE, [input]);
+    const queued = await jobs.start(MERGE, [input]);
     await vi.waitFor(() => expect(engine.jobs).toHaveLength(2));
     store.close(); // the process dies here; the held job never comes back
 
     const store2 = new Store(dir.path, { fileTtlSeconds: 60 });
     const jobs2 = new Jobs(store2, new FakeEngine(), { concurrency: 1, log });
-    expect(jobs2.status(running)).toEqual({
+    expect(await jobs2.status(running)).toEqual({
       state: 'failed',
       message: new JobInterrupted().message,
     });
     await jobs2.idle();
-    expect(jobs2.status(queued)).toMatchObject({ state: 'done' });
-    expect(jobs2.status(done)).toMatchObject({ state: 'done' });
-    expect(store2.liveUpload(input.uploadId)).toBeDefined();
+    expect(await jobs2.status(queued)).toMatchObject({ state: 'done' });
+    expect(await jobs2.status(done)).toMatchObject({ state: 'done' });
+    expect(await store2.liveUpload(input.uploadId)).toBeDefined();
     await jobs2.close();
     store2.close();
   });
@@ -171,12 +174,12 @@ describe('Jobs', () => {
     const engine = new FakeEngine();
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
     const input = await addUpload(store);
-    const done = jobs.start({ action: 'protect-pdf', password }, [input]);
+    const done = await jobs.start({ action: 'protect-pdf', password }, [input]);
     await jobs.idle();
     expect(engine.jobs[0]?.task).toEqual({ action: 'protect-pdf', password });
     engine.hold();
-    jobs.start(MERGE, [input]);
-    const queued = jobs.start({ action: 'unlock-pdf', password }, [input]);
+    await jobs.start(MERGE, [input]);
+    const queued = await jobs.start({ action: 'unlock-pdf', password }, [input]);
     await vi.waitFor(() => expect(engine.jobs).toHaveLength(2));
     store.close(); // the process dies with the unlock job still waiting
 
@@ -188,11 +191,11 @@ describe('Jobs', () => {
     const engine2 = new FakeEngine();
     const jobs2 = new Jobs(store2, engine2, { concurrency: 1, log });
     await jobs2.idle();
-    expect(jobs2.status(queued)).toEqual({
+    expect(await jobs2.status(queued)).toEqual({
       state: 'failed',
       message: new JobInterrupted().message,
     });
-    expect(jobs2.status(done)).toMatchObject({ state: 'done' });
+    expect(await jobs2.status(done)).toMatchObject({ state: 'done' });
     expect(engine2.jobs).toEqual([]);
     await jobs2.close();
     store2.close();
@@ -203,7 +206,7 @@ describe('Jobs', () => {
     const engine = new FakeEngine();
     engine.hold();
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const id = jobs.start(MERGE, [await addUpload(store)]);
+    const id = await jobs.start(MERGE, [await addUpload(store)]);
     const giveUp = new AbortController();
     const abandoned = jobs.waitForEnd(id, 60_000, giveUp.signal);
     const held = jobs.waitForEnd(id, 60_000, new AbortController().signal);
@@ -213,7 +216,7 @@ describe('Jobs', () => {
     expect(jobs.waiting).toBe(1);
     engine.release();
     await held;
-    expect(jobs.status(id)).toMatchObject({ state: 'done' });
+    expect(await jobs.status(id)).toMatchObject({ state: 'done' });
     expect(jobs.waiting).toBe(0);
     await jobs.close();
     store.close();
@@ -225,15 +228,15 @@ describe('Store.sweep', () => {
     const store = new Store(dir.path, { fileTtlSeconds: 1 });
     const engine = new FakeEngine();
     const jobs = new Jobs(store, engine, { concurrency: 1, log });
-    const finished = jobs.start(MERGE, [await addUpload(store)]);
+    const finished = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     engine.hold();
     const pinned = await addUpload(store);
-    jobs.start(MERGE, [pinned]);
+    await jobs.start(MERGE, [pinned]);
     const loose = await addUpload(store);
 
     const later = Date.now() + 2000;
-    expect(store.liveUpload(loose.uploadId, later)).toBeUndefined();
+    expect(await store.liveUpload(loose.uploadId, later)).toBeUndefined();
     expect(await store.sweep(later)).toEqual({ uploads: 2, jobs: 1 });
     expect(existsSync(store.uploadPath(loose.uploadId))).toBe(false);
     expect(existsSync(store.uploadPath(pinned.uploadId))).toBe(true);

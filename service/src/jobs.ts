@@ -1,15 +1,12 @@
 import { access, rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
+import type { JobInput, JobQueue, JobStatus } from './backend.ts';
+import { newId } from './data_folder.ts';
+import type { StagedOutput } from './data_folder.ts';
 import { JobFailed, JobInputGone, JobInterrupted } from './errors.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
-import { newId } from './store.ts';
-import type { JobInput, Output, StagedOutput, Store } from './store.ts';
-
-export type JobStatus =
-  | { readonly state: 'pending' }
-  | { readonly state: 'done'; readonly outputs: readonly Output[] }
-  | { readonly state: 'failed'; readonly message: string };
+import type { Store } from './store.ts';
 
 export interface JobsLog {
   warn(details: object, message: string): void;
@@ -26,7 +23,7 @@ export interface JobsOptions {
  * The job queue over the store's job table. Jobs queued when the service stopped run after
  * a restart; jobs that were running are reported failed, never lost or reported done.
  */
-export class Jobs {
+export class Jobs implements JobQueue {
   readonly #store: Store;
   readonly #engine: PdfEngine;
   readonly #options: JobsOptions;
@@ -50,7 +47,7 @@ export class Jobs {
     this.#pump();
   }
 
-  start(task: PdfTask, inputs: readonly JobInput[]): string {
+  async start(task: PdfTask, inputs: readonly JobInput[]): Promise<string> {
     const id = newId();
     if ('password' in task) this.#passwords.set(id, task.password);
     this.#store.addJob(id, withoutPassword(task), inputs);
@@ -59,8 +56,7 @@ export class Jobs {
     return id;
   }
 
-  /** Undefined for an unknown or expired job. */
-  status(id: string): JobStatus | undefined {
+  async status(id: string): Promise<JobStatus | undefined> {
     const job = this.#store.job(id);
     if (job === undefined) return undefined;
     switch (job.state) {
@@ -74,7 +70,6 @@ export class Jobs {
     }
   }
 
-  /** Resolves when the job ends, after `ms`, or when `signal` aborts, whichever comes first. */
   waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolvePromise) => {
       if (this.#closing || signal.aborted) return resolvePromise();
@@ -97,14 +92,12 @@ export class Jobs {
     });
   }
 
-  /** Status requests being held open. */
   get waiting(): number {
     let n = 0;
     for (const set of this.#waiters.values()) n += set.size;
     return n;
   }
 
-  /** Answers every held status request now, and every later one at once. */
   stopWaiting(): void {
     this.#closing = true;
     for (const set of [...this.#waiters.values()]) for (const done of [...set]) done();
@@ -157,7 +150,7 @@ export class Jobs {
     let staging: string | undefined;
     try {
       // Inside the try: a disk error here must fail the job, not reject the run unhandled.
-      staging = this.#store.stagingDir();
+      staging = await this.#store.files.stagingDir();
       const inputs = [];
       for (const input of this.#store.jobInputs(id)) {
         const path = this.#store.uploadPath(input.uploadId);

@@ -1,28 +1,10 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ServiceError } from './errors.ts';
+import type { FileStore, JobInput, Output, Upload } from './backend.ts';
+import { DataFolder, isId, loadOrCreateKey, newId } from './data_folder.ts';
+import type { StagedOutput } from './data_folder.ts';
 import type { PdfTask } from './pdf/types.ts';
-
-/** Opaque ids: 128 random bits, safe in paths and addresses. */
-export function newId(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-const ID = /^[A-Za-z0-9_-]{22}$/;
-export function isId(value: string): boolean {
-  return ID.test(value);
-}
-
-export interface Upload {
-  readonly id: string;
-  readonly name: string;
-  readonly ext: string;
-  readonly size: number;
-  readonly expiresAt: number;
-}
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
@@ -32,27 +14,6 @@ export interface JobRow {
   readonly state: JobState;
   readonly message: string | null;
   readonly expiresAt: number | null;
-}
-
-export interface JobInput {
-  readonly uploadId: string;
-  readonly name: string;
-}
-
-export interface Output {
-  readonly jobId: string;
-  readonly position: number;
-  readonly name: string;
-  readonly size: number;
-  readonly expiresAt: number;
-}
-
-/** A finished output still in its job's staging folder. */
-export interface StagedOutput {
-  /** Its file name inside the staging folder. */
-  readonly file: string;
-  readonly name: string;
-  readonly size: number;
 }
 
 const SCHEMA = `
@@ -120,12 +81,10 @@ interface OutputSql {
  * they survive a restart. Files are renamed into place whole; a row is written only after its
  * file is in place, and files without a row are removed when the store opens.
  */
-export class Store {
+export class Store implements FileStore {
   readonly signingKey: Buffer;
+  readonly files: DataFolder;
   readonly #db: Database.Database;
-  readonly #uploadsDir: string;
-  readonly #outputsDir: string;
-  readonly #tmpDir: string;
   readonly #ttlMs: number;
   readonly #sql;
 
@@ -134,18 +93,14 @@ export class Store {
     options: { fileTtlSeconds: number; signingKey?: string | undefined },
   ) {
     this.#ttlMs = options.fileTtlSeconds * 1000;
-    this.#uploadsDir = join(dataDir, 'uploads');
-    this.#outputsDir = join(dataDir, 'outputs');
-    this.#tmpDir = join(dataDir, 'tmp');
-    for (const dir of [this.#uploadsDir, this.#outputsDir]) mkdirSync(dir, { recursive: true });
-    // Half-written uploads and outputs of an earlier run.
-    rmSync(this.#tmpDir, { recursive: true, force: true });
-    mkdirSync(this.#tmpDir, { recursive: true });
+    // Half-written uploads and outputs of an earlier run: this machine is the only one.
+    rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
+    this.files = new DataFolder(dataDir, 'tmp');
 
     this.signingKey =
       options.signingKey !== undefined
         ? Buffer.from(options.signingKey, 'utf8')
-        : loadOrCreateKey(join(dataDir, 'signing.key'), this.#tmpDir);
+        : loadOrCreateKey(join(dataDir, 'signing.key'), this.files.scratchDir);
 
     this.#db = new Database(join(dataDir, 'quirvel.sqlite'));
     this.#db.pragma('journal_mode = WAL');
@@ -214,26 +169,24 @@ export class Store {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.#db.close();
   }
 
-  /** A fresh path in the store's scratch folder, for a file being written. */
   tempPath(suffix = ''): string {
-    return join(this.#tmpDir, newId() + suffix);
+    return this.files.tempPath(suffix);
   }
 
   uploadPath(id: string): string {
-    return join(this.#uploadsDir, `${id}.pdf`);
+    return this.files.uploadPath(id);
   }
 
   get outputsDir(): string {
-    return this.#outputsDir;
+    return this.files.outputsDir;
   }
 
-  /** Where an output lies, relative to `outputsDir`. */
   outputFile(jobId: string, position: number): string {
-    return `${jobId}/${position}.pdf`;
+    return this.files.outputFile(jobId, position);
   }
 
   async addUpload(
@@ -243,12 +196,12 @@ export class Store {
     const id = newId();
     const now = Date.now();
     const expiresAt = now + this.#ttlMs;
-    await rename(tempFile, this.uploadPath(id));
+    await this.files.placeUpload(tempFile, id);
     this.#sql.insertUpload.run(id, meta.name, meta.ext, meta.size, now, expiresAt);
     return { id, ...meta, expiresAt };
   }
 
-  liveUpload(id: string, now = Date.now()): Upload | undefined {
+  async liveUpload(id: string, now = Date.now()): Promise<Upload | undefined> {
     if (!isId(id)) return undefined;
     const row = this.#sql.liveUpload.get(id, now);
     return (
@@ -300,27 +253,9 @@ export class Store {
     this.#sql.setFailed.run(message, now, now + this.#ttlMs, id);
   }
 
-  /** A folder for the engine to write a job's outputs into. */
-  stagingDir(): string {
-    const dir = this.tempPath();
-    mkdirSync(dir);
-    return dir;
-  }
-
   /** Moves the outputs into place, then marks the job done in one transaction. */
   async finishJob(id: string, stagingDir: string, outputs: readonly StagedOutput[]): Promise<void> {
-    // Into a folder of their own first: an engine's name may be another output's position name.
-    const final = `${stagingDir}.out`;
-    mkdirSync(final);
-    try {
-      for (const [position, output] of outputs.entries()) {
-        await rename(join(stagingDir, output.file), join(final, `${position}.pdf`));
-      }
-      await rename(final, join(this.#outputsDir, id));
-    } catch (error) {
-      await rm(final, { recursive: true, force: true });
-      throw error;
-    }
+    await this.files.placeOutputs(id, stagingDir, outputs);
     const now = Date.now();
     this.#db.transaction(() => {
       outputs.forEach((output, position) =>
@@ -334,7 +269,7 @@ export class Store {
     return this.#sql.outputs.all(jobId).map(toOutput);
   }
 
-  liveOutput(jobId: string, name: string, now = Date.now()): Output | undefined {
+  async liveOutput(jobId: string, name: string, now = Date.now()): Promise<Output | undefined> {
     if (!isId(jobId)) return undefined;
     const row = this.#sql.liveOutput.get(jobId, name, now);
     return row && toOutput(row);
@@ -347,21 +282,21 @@ export class Store {
       jobs: this.#sql.expiredJobs.all(now).map((row) => row.id),
     }))();
     await Promise.all([
-      ...uploads.map((id) => rm(this.uploadPath(id), { force: true })),
-      ...jobs.map((id) => rm(join(this.#outputsDir, id), { recursive: true, force: true })),
+      ...uploads.map((id) => this.files.removeUpload(id)),
+      ...jobs.map((id) => this.files.removeOutputs(id)),
     ]);
     return { uploads: uploads.length, jobs: jobs.length };
   }
 
   #removeOrphans(): void {
     const uploads = new Set(this.#sql.allUploadIds.all().map((row) => `${row.id}.pdf`));
-    for (const file of readdirSync(this.#uploadsDir)) {
-      if (!uploads.has(file))
-        rmSync(join(this.#uploadsDir, file), { force: true, recursive: true });
+    const { uploadsDir, outputsDir } = this.files;
+    for (const file of readdirSync(uploadsDir)) {
+      if (!uploads.has(file)) rmSync(join(uploadsDir, file), { force: true, recursive: true });
     }
     const done = new Set(this.#sql.doneJobIds.all().map((row) => row.id));
-    for (const dir of readdirSync(this.#outputsDir)) {
-      if (!done.has(dir)) rmSync(join(this.#outputsDir, dir), { force: true, recursive: true });
+    for (const dir of readdirSync(outputsDir)) {
+      if (!done.has(dir)) rmSync(join(outputsDir, dir), { force: true, recursive: true });
     }
   }
 }
@@ -374,31 +309,4 @@ function toOutput(row: OutputSql): Output {
     size: row.size,
     expiresAt: row.expires_at,
   };
-}
-
-/** The download-address key: made once, kept beside the data, readable by the owner only. */
-function loadOrCreateKey(file: string, tmpDir: string): Buffer {
-  let hex: string | undefined;
-  try {
-    hex = readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
-  if (hex !== undefined) {
-    if (!/^[0-9a-f]{64}$/.test(hex)) {
-      throw new ServiceError(
-        `${file} is damaged; delete it to make a new key (download addresses given so far stop working).`,
-      );
-    }
-    return Buffer.from(hex, 'hex');
-  }
-  const key = randomBytes(32);
-  const temp = join(tmpDir, newId());
-  writeFileSync(temp, `${key.toString('hex')}\n`, { mode: 0o600, flush: true });
-  renameSync(temp, file);
-  return key;
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
 }

@@ -8,11 +8,11 @@ export function registerConverter(app: FastifyInstance, deps: RouteDeps): void {
   // The app's base address already ends in /api/v1 and it adds /api/v1 again.
   app.post<{ Params: { action: string } }>('/api/v1/converter/quirvel/:action', async (request) => {
     try {
-      const { task, inputs } = parseJobRequest(request.params.action, request.body, {
+      const { task, inputs } = await parseJobRequest(request.params.action, request.body, {
         maxFiles: config.maxFilesPerJob,
         liveUpload: (id) => store.liveUpload(id),
       });
-      return { job_id: jobs.start(task, inputs) };
+      return { job_id: await jobs.start(task, inputs) };
     } catch (error) {
       if (error instanceof Refusal && error.statusCode === 200) {
         return { job_id: '', message: error.message };

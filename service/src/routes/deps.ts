@@ -1,11 +1,10 @@
 import type { Config } from '../config.ts';
-import type { Jobs } from '../jobs.ts';
-import type { Store } from '../store.ts';
+import type { FileStore, JobQueue } from '../backend.ts';
 
 export interface RouteDeps {
   readonly config: Config;
-  readonly store: Store;
-  readonly jobs: Jobs;
+  readonly store: FileStore;
+  readonly jobs: JobQueue;
   /** Base of download addresses, without a trailing "/". */
   readonly publicUrl: () => string;
 }

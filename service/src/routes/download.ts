@@ -10,7 +10,7 @@ export function registerDownload(app: FastifyInstance, deps: RouteDeps): void {
   app.post('/download/*', async (request) => {
     const raw = request.raw.url ?? '';
     const ref = raw.startsWith(PREFIX) ? parseRef(raw.slice(PREFIX.length)) : undefined;
-    const output = ref && store.liveOutput(ref.jobId, ref.name);
+    const output = ref && (await store.liveOutput(ref.jobId, ref.name));
     if (output === undefined) return { download_url: '' };
     return { download_url: publicUrl() + signedPath(store.signingKey, output, output.expiresAt) };
   });

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { isId } from '../store.ts';
+import { isId } from '../data_folder.ts';
 
 /** An output as named on the wire: "<job id>/<name>". */
 export interface OutputRef {

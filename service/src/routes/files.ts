@@ -14,7 +14,7 @@ export function registerFiles(app: FastifyInstance, deps: RouteDeps): void {
     const ref = raw.startsWith(PREFIX)
       ? verifyAddress(store.signingKey, raw.slice(PREFIX.length))
       : undefined;
-    const output = ref && store.liveOutput(ref.jobId, ref.name);
+    const output = ref && (await store.liveOutput(ref.jobId, ref.name));
     if (output === undefined) throw new FileNotFound();
     reply.header('content-disposition', contentDisposition(output.name));
     reply.header('cache-control', 'private, no-store');

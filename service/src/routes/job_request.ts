@@ -14,7 +14,7 @@ import {
 import { checkPageList } from '../pdf/page_list.ts';
 import { ACTIONS, COMPRESS_LEVELS, PdfRefusal, ROTATIONS } from '../pdf/types.ts';
 import type { Action, PdfTask, Rotation } from '../pdf/types.ts';
-import type { JobInput, Upload } from '../store.ts';
+import type { JobInput, Upload } from '../backend.ts';
 
 export interface JobRequest {
   readonly task: PdfTask;
@@ -23,7 +23,7 @@ export interface JobRequest {
 
 export interface JobRequestContext {
   readonly maxFiles: number;
-  readonly liveUpload: (id: string) => Upload | undefined;
+  readonly liveUpload: (id: string) => Promise<Upload | undefined>;
 }
 
 /** One entry of "urls": the record the upload answered, with the app's fileid and index. */
@@ -161,19 +161,20 @@ function parseRotations(
  * other fields only "fileid" (which names a file's rotation) and "index" (its place) are used,
  * and its "name" only in messages.
  */
-export function parseJobRequest(
+export async function parseJobRequest(
   action: string,
   body: unknown,
   context: JobRequestContext,
-): JobRequest {
+): Promise<JobRequest> {
   if (!isAction(action)) throw new JobUnknownAction(action.slice(0, 64));
   const form = isRecord(body) ? body : {};
   const files = parseFiles(member(form, 'urls'), context.maxFiles);
   const options = parseJson(member(form, 'options'));
   if (!isRecord(options)) throw new JobBadOptions('"options" must be a JSON object.');
   const task = parseTask(action, options, files);
-  const inputs = files.map((file) => {
-    const upload = context.liveUpload(file.path);
+  const uploads = await Promise.all(files.map((file) => context.liveUpload(file.path)));
+  const inputs = files.map((file, i) => {
+    const upload = uploads[i];
     if (upload === undefined) throw new JobUnknownUpload(file.name);
     return { uploadId: upload.id, name: upload.name };
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { JobNotFound } from '../errors.ts';
-import type { JobStatus } from '../jobs.ts';
+import type { JobStatus } from '../backend.ts';
 import type { RouteDeps } from './deps.ts';
 import { formatRef } from './file_address.ts';
 
@@ -28,21 +28,23 @@ export function registerJobStatus(app: FastifyInstance, deps: RouteDeps): void {
 
   app.get<{ Params: { jobId: string } }>('/job/status/:jobId', async (request, reply) => {
     const { jobId } = request.params;
-    let status = jobs.status(jobId);
-    if (status === undefined) throw new JobNotFound();
-    if (status.state === 'pending' && waitMs > 0) {
-      // Held open until the job ends; a client that goes away takes its waiter with it.
-      const gone = new AbortController();
-      const onClose = (): void => gone.abort();
-      reply.raw.once('close', onClose);
-      try {
-        await jobs.waitForEnd(jobId, waitMs, gone.signal);
-      } finally {
-        reply.raw.off('close', onClose);
+    // Held open until the job ends; a client that goes away takes its waiter with it.
+    const done = new AbortController();
+    const onClose = (): void => done.abort();
+    reply.raw.once('close', onClose);
+    try {
+      // The waiter comes before the first read: an end between the two still wakes it.
+      const ended = waitMs > 0 ? jobs.waitForEnd(jobId, waitMs, done.signal) : undefined;
+      let status = await jobs.status(jobId);
+      if (status?.state === 'pending' && ended !== undefined) {
+        await ended;
+        status = await jobs.status(jobId);
       }
-      status = jobs.status(jobId);
       if (status === undefined) throw new JobNotFound();
+      return answer(status);
+    } finally {
+      reply.raw.off('close', onClose);
+      done.abort();
     }
-    return answer(status);
   });
 }
