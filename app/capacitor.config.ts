@@ -1,16 +1,28 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The same default as the app's build-time settings: the local development service.
-const apiBaseUrl = process.env['QUIRVEL_API_BASE_URL'] || 'http://127.0.0.1:8080/api/v1';
+// The addresses the page itself fetches from, with the build-time settings' defaults (the local
+// development service).
+const fetchedAddresses = {
+  QUIRVEL_API_BASE_URL: 'http://127.0.0.1:8080/api/v1',
+  QUIRVEL_IP_LOOKUP_URL: 'http://127.0.0.1:8080/ip',
+};
+
+/**
+ * The page runs at https://localhost, so a plain-http address it fetches from is mixed content
+ * (development only: the network security config allows cleartext just to local addresses).
+ */
+export function allowsMixedContent(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Object.entries(fetchedAddresses).some(([name, fallback]) =>
+    /^http:/i.test(env[name] || fallback),
+  );
+}
 
 const config: CapacitorConfig = {
   appId: 'app.quirvel.pdf',
   appName: 'Brindlemark',
   webDir: 'dist',
   android: {
-    // The page runs at https://localhost; a plain-http service (development only: the network
-    // security config allows cleartext just to local addresses) is mixed content.
-    allowMixedContent: apiBaseUrl.startsWith('http:'),
+    allowMixedContent: allowsMixedContent(process.env),
   },
 };
 
