@@ -26,7 +26,9 @@ import { registerFiles } from './routes/files.ts';
 import { registerIp } from './routes/ip.ts';
 import { registerJobStatus } from './routes/job_status.ts';
 import { registerUpload } from './routes/upload.ts';
+import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
 import { Store } from './store.ts';
+import { chooseWebApp } from './web_bundle.ts';
 
 export interface LogOptions {
   readonly level?: string;
@@ -129,6 +131,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   const { store, jobs } = openBackend(config, deps.engine, app.log);
   app.decorate('quirvel', { store, jobs });
+  registerSecurityHeaders(app, webAppPolicy(config));
 
   const publicUrl = (): string => {
     if (config.publicUrl !== undefined) return config.publicUrl;
@@ -205,7 +208,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   );
 
   registerIp(app);
-  registerWeb(app, config.webDir, store);
+  registerWeb(app, config, store);
   app.register(async (files) => registerFiles(files, routeDeps));
   return app;
 }
@@ -214,19 +217,22 @@ export function buildApp(deps: AppDeps): FastifyInstance {
  * The app's web build at "/". It is a single-page app, so unknown page paths get index.html.
  * The static plugin also lends its sendFile to the download addresses.
  */
-function registerWeb(app: FastifyInstance, webDir: string, store: FileStore): void {
-  const hasWeb = existsSync(join(webDir, 'index.html'));
+function registerWeb(app: FastifyInstance, config: Config, store: FileStore): void {
+  const { webDir } = config;
+  const built = existsSync(join(webDir, 'index.html'));
+  const choice = built ? chooseWebApp(config) : undefined;
+  const hasWeb = choice?.serve === true;
+  app.log.info({ webDir }, choice?.message ?? `No web app in ${webDir}.`);
   app.register(
     fastifyStatic,
     hasWeb ? { root: webDir, prefix: '/' } : { root: store.outputsDir, serve: false },
   );
   if (!hasWeb) {
+    const text =
+      choice?.message ??
+      `The app's web build is missing (${webDir}): build it with "npm run build -w app".`;
     app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          `The app's web build is missing (${webDir}): build it with "npm run build -w app".\n`,
-        ),
+      reply.type('text/plain; charset=utf-8').send(`${text}\n`),
     );
   }
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEVELOPMENT_API_TOKEN, loadConfig } from './config.ts';
 
@@ -27,7 +31,7 @@ describe('loadConfig', () => {
     const config = loadConfig({
       PORT: '9000',
       HOST: '0.0.0.0',
-      QUIRVEL_API_TOKEN: 'a-secret-of-our-own',
+      QUIRVEL_API_TOKEN: 'a-secret-of-our-own-0123456789abc',
       QUIRVEL_DATA_DIR: '/tmp/q',
       QUIRVEL_PUBLIC_URL: 'https://pdf.example.org/',
       QUIRVEL_FILE_TTL_SECONDS: '60',
@@ -39,11 +43,14 @@ describe('loadConfig', () => {
       QUIRVEL_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       QUIRVEL_SIGNING_KEY: 'k'.repeat(32),
       QUIRVEL_WEB_DIR: '/srv/web',
+      QUIRVEL_SERVE_WEB_WITH_TOKEN: 'true',
+      QUIRVEL_API_BASE_URL: 'https://pdf.example.org/api/v1',
+      QUIRVEL_IP_LOOKUP_URL: 'https://echo.example.net/ip',
     });
     expect(config).toEqual({
       port: 9000,
       host: '0.0.0.0',
-      apiToken: 'a-secret-of-our-own',
+      apiToken: 'a-secret-of-our-own-0123456789abc',
       dataDir: '/tmp/q',
       publicUrl: 'https://pdf.example.org',
       fileTtlSeconds: 60,
@@ -55,6 +62,8 @@ describe('loadConfig', () => {
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       signingKey: 'k'.repeat(32),
       webDir: '/srv/web',
+      serveWebWithToken: true,
+      webConnectOrigins: ['https://pdf.example.org', 'https://echo.example.net'],
     });
   });
 
@@ -62,7 +71,8 @@ describe('loadConfig', () => {
     [{ HOST: '::1' }],
     [{ HOST: 'localhost' }],
     [{ HOST: '127.0.0.2' }],
-    [{ HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'another-token' }],
+    [{ HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'c'.repeat(32) }],
+    [{ HOST: '127.0.0.1', QUIRVEL_API_TOKEN: 'x' }],
   ])('accepts %j', (env) => {
     expect(() => loadConfig(env)).not.toThrow();
   });
@@ -70,7 +80,14 @@ describe('loadConfig', () => {
   it.each([
     [{ HOST: '192.168.1.5' }, /QUIRVEL_API_TOKEN to a secret/],
     [{ HOST: '0.0.0.0', QUIRVEL_PUBLIC_URL: 'http://x.example' }, /development token is public/],
-    [{ HOST: '::', QUIRVEL_API_TOKEN: 'another-token' }, /QUIRVEL_PUBLIC_URL must be set/],
+    [{ HOST: '::', QUIRVEL_API_TOKEN: 'c'.repeat(32) }, /QUIRVEL_PUBLIC_URL must be set/],
+    [
+      { HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'x' },
+      /QUIRVEL_API_TOKEN must be at least 32 characters long there, not 1/,
+    ],
+    [{ HOST: 'pdf.example.org', QUIRVEL_API_TOKEN: 'c'.repeat(31) }, /at least 32 characters/],
+    [{ QUIRVEL_SERVE_WEB_WITH_TOKEN: 'yes' }, /must be true or false, not "yes"/],
+    [{ QUIRVEL_API_BASE_URL: 'ftp://x/api/v1' }, /QUIRVEL_API_BASE_URL must be an http/],
     [{ PORT: '80a' }, /PORT must be a whole number from 0 to 65535, not "80a"/],
     [{ PORT: '70000' }, /PORT must be/],
     [{ QUIRVEL_FILE_TTL_SECONDS: '0' }, /QUIRVEL_FILE_TTL_SECONDS/],
@@ -91,5 +108,26 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ PORT: 'x', QUIRVEL_WORKERS: '0' })).toThrow(
       /PORT[\s\S]*QUIRVEL_WORKERS/,
     );
+  });
+});
+
+describe('the service process', () => {
+  it('refuses to start on a public address with a short token, and says why', async () => {
+    const main = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        HOST: '192.0.2.10',
+        PORT: '0',
+        QUIRVEL_PUBLIC_URL: 'https://pdf.example.org',
+        QUIRVEL_API_TOKEN: 'x',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/QUIRVEL_API_TOKEN must be at least 32 characters long there, not 1/);
   });
 });

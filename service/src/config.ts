@@ -7,6 +7,9 @@ import { ServiceError } from './errors.ts';
 /** The token the app's development build sends; refused on any non-loopback address. */
 export const DEVELOPMENT_API_TOKEN = '5f1c0a9e7b3d4e2f8a6b1c0d9e8f7a6b';
 
+/** As long as the app's own tokens (32 hexadecimal characters); required off loopback. */
+export const MIN_PUBLIC_TOKEN_LENGTH = 32;
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
@@ -26,6 +29,10 @@ export interface Config {
   /** Unset: a key generated once and kept in the data folder. */
   readonly signingKey: string | undefined;
   readonly webDir: string;
+  /** Serve a web build that holds the access token even off loopback, where anyone can read it. */
+  readonly serveWebWithToken: boolean;
+  /** Origins the served web build calls besides its own: its API and address-echo services. */
+  readonly webConnectOrigins: readonly string[];
 }
 
 export class ConfigError extends ServiceError {}
@@ -81,6 +88,12 @@ export function loadConfig(env: Env = process.env): Config {
       `HOST ${host} is reachable from other machines: set QUIRVEL_API_TOKEN to a secret of your own ` +
         '(the development token is public).',
     );
+  } else if (apiToken.length < MIN_PUBLIC_TOKEN_LENGTH && !isLoopbackHost(host)) {
+    problems.push(
+      `HOST ${host} is reachable from other machines: QUIRVEL_API_TOKEN must be at least ` +
+        `${MIN_PUBLIC_TOKEN_LENGTH} characters long there, not ${apiToken.length} ` +
+        '(the app uses 32 hexadecimal characters; "openssl rand -hex 16" makes one).',
+    );
   }
 
   const dataDir = resolve(text('QUIRVEL_DATA_DIR') ?? resolve(repoRoot, 'data'));
@@ -124,6 +137,25 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const flag = (name: string): boolean => {
+    const value = text(name);
+    if (value === undefined || value === 'false') return false;
+    if (value === 'true') return true;
+    problems.push(`${name} must be true or false, not "${value}".`);
+    return false;
+  };
+
+  // The addresses the web build was made to call (npm start sets both for the build and here).
+  const webConnectOrigins: string[] = [];
+  for (const name of ['QUIRVEL_API_BASE_URL', 'QUIRVEL_IP_LOOKUP_URL']) {
+    const value = text(name);
+    if (value === undefined) continue;
+    const origin = httpOrigin(value);
+    if (origin === undefined)
+      problems.push(`${name} must be an http or https address, not "${value}".`);
+    else if (!webConnectOrigins.includes(origin)) webConnectOrigins.push(origin);
+  }
+
   const signingKey = text('QUIRVEL_SIGNING_KEY');
   if (signingKey !== undefined && signingKey.length < 32) {
     problems.push('QUIRVEL_SIGNING_KEY must be at least 32 characters long.');
@@ -149,9 +181,20 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     signingKey,
     webDir,
+    serveWebWithToken: flag('QUIRVEL_SERVE_WEB_WITH_TOKEN'),
+    webConnectOrigins,
   };
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   return config;
+}
+
+function httpOrigin(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
