@@ -26,6 +26,7 @@ import { registerFiles } from './routes/files.ts';
 import { registerIp } from './routes/ip.ts';
 import { registerJobStatus } from './routes/job_status.ts';
 import { registerUpload } from './routes/upload.ts';
+import { guardConnections } from './connections.ts';
 import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
 import { Store } from './store.ts';
 import { chooseWebApp } from './web_bundle.ts';
@@ -50,6 +51,8 @@ declare module 'fastify' {
 }
 
 const SWEEP_EVERY_MS = 60_000;
+/** 16 KiB a minute, far below any mobile data link, far above a trickle that only holds a connection. */
+const MIN_BODY_BYTES_PER_WINDOW = 16 * 1024;
 
 function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
@@ -125,13 +128,21 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logController: new RequestLog(),
     // Uploads are streamed by multipart with their own limit; this bounds the forms.
     bodyLimit: 1024 * 1024,
+    // Slow but steady uploads may take long: bodies are held to their progress instead.
     requestTimeout: 0,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
     return503OnClosing: true,
   });
 
   const { store, jobs } = openBackend(config, deps.engine, app.log);
   app.decorate('quirvel', { store, jobs });
   registerSecurityHeaders(app, webAppPolicy(config));
+  guardConnections(app, {
+    maxPerAddress: config.maxConnectionsPerAddress,
+    bodyWindowMs: config.idleTimeoutSeconds * 1000,
+    minBodyBytes: MIN_BODY_BYTES_PER_WINDOW,
+    maxDiscardBytes: 2 * config.maxUploadBytes + 1024 * 1024,
+  });
 
   const publicUrl = (): string => {
     if (config.publicUrl !== undefined) return config.publicUrl;

@@ -20,6 +20,8 @@ describe('loadConfig', () => {
       workers: availableParallelism(),
       jobTimeoutSeconds: 300,
       statusWaitSeconds: 20,
+      idleTimeoutSeconds: 60,
+      maxConnectionsPerAddress: 256,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       signingKey: undefined,
     });
@@ -40,6 +42,8 @@ describe('loadConfig', () => {
       QUIRVEL_WORKERS: '2',
       QUIRVEL_JOB_TIMEOUT_SECONDS: '10',
       QUIRVEL_STATUS_WAIT_SECONDS: '0',
+      QUIRVEL_IDLE_TIMEOUT_SECONDS: '30',
+      QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS: '0',
       QUIRVEL_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       QUIRVEL_SIGNING_KEY: 'k'.repeat(32),
       QUIRVEL_WEB_DIR: '/srv/web',
@@ -59,6 +63,8 @@ describe('loadConfig', () => {
       workers: 2,
       jobTimeoutSeconds: 10,
       statusWaitSeconds: 0,
+      idleTimeoutSeconds: 30,
+      maxConnectionsPerAddress: 0,
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       signingKey: 'k'.repeat(32),
       webDir: '/srv/web',
@@ -99,6 +105,11 @@ describe('loadConfig', () => {
     [{ QUIRVEL_SIGNING_KEY: 'short' }, /at least 32 characters/],
     [{ QUIRVEL_API_TOKEN: 'with space' }, /printable ASCII/],
     [{ HOST: 'bad host!' }, /HOST must be/],
+    [
+      { QUIRVEL_STATUS_WAIT_SECONDS: '60' },
+      /QUIRVEL_STATUS_WAIT_SECONDS \(60\) must be shorter than QUIRVEL_IDLE_TIMEOUT_SECONDS \(60\)/,
+    ],
+    [{ QUIRVEL_IDLE_TIMEOUT_SECONDS: '0' }, /QUIRVEL_IDLE_TIMEOUT_SECONDS must be/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

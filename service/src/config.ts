@@ -25,6 +25,10 @@ export interface Config {
   readonly workers: number;
   readonly jobTimeoutSeconds: number;
   readonly statusWaitSeconds: number;
+  /** A connection silent this long is closed; a request body must bring 16 KiB in each such period. */
+  readonly idleTimeoutSeconds: number;
+  /** 0: no bound. */
+  readonly maxConnectionsPerAddress: number;
   readonly corsOrigins: readonly string[];
   /** Unset: a key generated once and kept in the data folder. */
   readonly signingKey: string | undefined;
@@ -178,12 +182,20 @@ export function loadConfig(env: Env = process.env): Config {
     workers: integer('QUIRVEL_WORKERS', availableParallelism(), 1, 1024),
     jobTimeoutSeconds: integer('QUIRVEL_JOB_TIMEOUT_SECONDS', 300, 1, 86400),
     statusWaitSeconds: integer('QUIRVEL_STATUS_WAIT_SECONDS', 20, 0, 3600),
+    idleTimeoutSeconds: integer('QUIRVEL_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    maxConnectionsPerAddress: integer('QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     corsOrigins,
     signingKey,
     webDir,
     serveWebWithToken: flag('QUIRVEL_SERVE_WEB_WITH_TOKEN'),
     webConnectOrigins,
   };
+  if (config.statusWaitSeconds >= config.idleTimeoutSeconds) {
+    problems.push(
+      `QUIRVEL_STATUS_WAIT_SECONDS (${config.statusWaitSeconds}) must be shorter than ` +
+        `QUIRVEL_IDLE_TIMEOUT_SECONDS (${config.idleTimeoutSeconds}): a held status request is silent.`,
+    );
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }

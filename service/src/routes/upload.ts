@@ -2,7 +2,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   Refusal,
   UploadBadFields,
@@ -129,14 +129,13 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     }
   }
 
-  app.post('/upload', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/upload', async (request: FastifyRequest) => {
     let received: Received;
     try {
       received = await receive(request);
     } catch (error) {
       if (!(error instanceof Refusal) || error.statusCode !== 200) throw error;
-      // Refused before the body was read: answer now and drop the rest of it.
-      if (!request.raw.readableEnded) reply.header('connection', 'close');
+      // Refused before the body was read: the answer waits until the rest of it is dropped.
       return { success: false, message: error.message };
     }
     const upload = await store.addUpload(received.temp, {

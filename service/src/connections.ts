@@ -1,0 +1,121 @@
+/**
+ * What a slow or hostile client may hold: connections per address, a body that must keep
+ * moving, and the bounded reading of a body the service has already refused.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** 0: no bound. */
+  readonly maxPerAddress: number;
+  /** A body must bring `minBodyBytes` within each such period (it measures progress, not total time). */
+  readonly bodyWindowMs: number;
+  readonly minBodyBytes: number;
+  /** Most bytes read and thrown away after an early answer. */
+  readonly maxDiscardBytes: number;
+}
+
+/** How long a client refused for its token may go on sending before it is answered. */
+export const UNAUTHORIZED_DISCARD_MS = 10_000;
+
+/** Whether a request still has body bytes to come. */
+export function bodyPending(request: IncomingMessage): boolean {
+  return !request.complete && !request.destroyed;
+}
+
+function announcedLength(request: IncomingMessage): number | undefined {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+/**
+ * Reads the rest of a refused request's body and drops it, so the client, still sending, gets
+ * to read the answer instead of a reset. Answers whether the whole body was read; false when it
+ * is larger than `maxBytes`, when `maxMs` ran out or the client went away.
+ */
+export function discardBody(
+  request: IncomingMessage,
+  limits: { readonly maxBytes: number; readonly maxMs: number },
+): Promise<boolean> {
+  if (!bodyPending(request)) return Promise.resolve(request.complete);
+  const announced = announcedLength(request);
+  if (announced !== undefined && announced > limits.maxBytes) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let read = 0;
+    const finish = (complete: boolean): void => {
+      clearTimeout(timer);
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('close', onClose);
+      if (!complete) request.pause();
+      resolve(complete);
+    };
+    const onData = (chunk: Buffer): void => {
+      read += chunk.length;
+      if (read > limits.maxBytes) finish(false);
+    };
+    const onEnd = (): void => finish(true);
+    const onClose = (): void => finish(request.complete);
+    const timer = Number.isFinite(limits.maxMs)
+      ? setTimeout(() => finish(false), limits.maxMs)
+      : undefined;
+    // A parser may still be attached; its half-read part is dropped with it.
+    request.unpipe();
+    request.on('data', onData);
+    request.once('end', onEnd);
+    request.once('close', onClose);
+    request.resume();
+  });
+}
+
+/** Closes the connection of a request whose body stops moving. */
+function watchBody(request: IncomingMessage, socket: Socket, limits: ConnectionLimits): void {
+  if (!bodyPending(request)) return;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    const now = socket.bytesRead;
+    // A body this service is not reading (waiting on its disk) is not the client's fault.
+    if (request.readableFlowing !== false && now - seen < limits.minBodyBytes) socket.destroy();
+    seen = now;
+  }, limits.bodyWindowMs);
+  timer.unref();
+  const stop = (): void => clearInterval(timer);
+  request.once('end', stop);
+  request.once('close', stop);
+}
+
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  const perAddress = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (limits.maxPerAddress === 0) return;
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
+  app.server.prependListener('request', (request: IncomingMessage) => {
+    watchBody(request, request.socket, limits);
+  });
+
+  // An answer given before its body arrived waits until the body is read and dropped, within
+  // bounds, then closes the connection: the client sees the answer, and nothing is kept.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!bodyPending(request.raw)) return payload;
+    reply.header('connection', 'close');
+    await discardBody(request.raw, {
+      maxBytes: limits.maxDiscardBytes,
+      maxMs: reply.statusCode === 401 ? UNAUTHORIZED_DISCARD_MS : Number.POSITIVE_INFINITY,
+    });
+    return payload;
+  });
+}
