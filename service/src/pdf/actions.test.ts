@@ -355,7 +355,7 @@ describe('damaged and hostile input', () => {
     [
       'cut in half',
       truncate(text, text.length >> 1),
-      'bad.pdf is not a PDF file or is too damaged to open.',
+      'bad.pdf is damaged or incomplete and could not be processed.',
     ],
     [
       'cut to 600 bytes',

@@ -124,6 +124,16 @@ describe('createPdfPool', () => {
     expect(log.some((line) => line.includes('stopped after 2000 ms (bomb.pdf)'))).toBe(true);
   });
 
+  it('rotates 16,000 pages well within a job time limit of 5 s', async () => {
+    // Page by page, lookups and changes made rotate quadratic: 16,000 pages took 120 s.
+    const engine = pool({ workers: 1, jobTimeoutMs: 5_000 });
+    const many = input('many.pdf', makeTextPdf(16_000));
+    const [out] = await engine.run(job({ action: 'rotate-pdf', degrees: [270] }, [many]));
+    const rotations = pageRotations(fs.readFileSync(out?.path ?? ''));
+    expect(rotations).toHaveLength(16_000);
+    expect(rotations.every((r) => r === 270)).toBe(true);
+  });
+
   it('refuses a job that outgrows the memory limit, then replaces the worker', async () => {
     const engine = pool({ workers: 1, jobTimeoutMs: 30_000, memoryLimitMb: 96 });
     const photos = input('photos.pdf', makeImagePdf({ pages: 2, pixels: 1600 }));

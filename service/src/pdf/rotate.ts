@@ -23,8 +23,10 @@ export function rotatePdfs(
       const expected: number[] = [];
       // A damaged page tree can list one page object twice: turn it once.
       const done = new Map<number, number>();
-      for (let p = 0; p < pages; p++) {
-        const page = pdf.doc.findPage(p);
+      // Every page is looked up before any is changed: a change drops mupdf's page lookup
+      // cache, which made finding and turning page by page quadratic in pages.
+      const found = Array.from({ length: pages }, (_, p) => pdf.doc.findPage(p));
+      found.forEach((page, p) => {
         const num = page.isIndirect() ? page.asIndirect() : -1 - p;
         let rotation = done.get(num);
         if (rotation === undefined) {
@@ -34,7 +36,7 @@ export function rotatePdfs(
           done.set(num, rotation);
         }
         expected.push(rotation);
-      }
+      });
       const name = ctx.names.forInput(input.name, 'rotated');
       const buf = saveDoc(pdf.doc, SAVE_OPTIONS);
       try {

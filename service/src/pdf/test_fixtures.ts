@@ -62,6 +62,8 @@ export function makeTextPdf(pages: number, opts: TextPdfOptions = {}): Uint8Arra
     const font = opts.embedFont ? new mupdf.Font('Times-Roman') : null;
     const fontRef = font ? doc.addFont(font) : doc.addSimpleFont(new mupdf.Font('Helvetica'));
     const resources = doc.addObject({ Font: { F1: fontRef } });
+    const tree = doc.getTrailer().get('Root', 'Pages');
+    const kids = tree.get('Kids');
     for (let i = 1; i <= pages; i++) {
       const lines = [`BT /F1 36 Tf 40 700 Td ${shown(font, `${opts.prefix ?? ''}${i}`)} Tj ET`];
       for (let l = 0; l < (opts.fillerLines ?? 0); l++) {
@@ -71,8 +73,11 @@ export function makeTextPdf(pages: number, opts: TextPdfOptions = {}): Uint8Arra
       const page = doc.addPage([0, 0, 612, 792], 0, resources, lines.join('\n'));
       if (rotate !== undefined) page.put('Rotate', rotate);
       else page.delete('Rotate');
-      doc.insertPage(-1, page);
+      // Hung on the root node directly: insertPage page by page is quadratic in pages.
+      page.put('Parent', tree);
+      kids.push(page);
     }
+    tree.put('Count', pages);
     if (opts.inheritedRotate !== undefined) {
       doc.getTrailer().get('Root', 'Pages').put('Rotate', opts.inheritedRotate);
     }
