@@ -409,6 +409,23 @@ describe('damaged and hostile input', () => {
   });
 });
 
+describe('every action', () => {
+  it.each<[PdfTask, () => Uint8Array]>([
+    [{ action: 'compress-pdf', level: 'less' }, () => makeImagePdf({ pages: 1, pixels: 900 })],
+    [{ action: 'extract-pages', pages: '2' }, () => makeTextPdf(2)],
+    [{ action: 'merge-pdf' }, () => makeTextPdf(2)],
+    [{ action: 'protect-pdf', password: 'pw' }, () => makeTextPdf(2)],
+    [{ action: 'unlock-pdf', password: 'pw' }, () => makeEncryptedPdf('pw')],
+    [{ action: 'rotate-pdf', degrees: [90] }, () => makeTextPdf(2)],
+  ])('$action names no PDF library in its output, which still opens as written', (task, make) => {
+    const bytes = only(task, [input('in.pdf', make())]);
+    expect(Buffer.from(bytes).toString('latin1')).not.toMatch(/mupdf/i);
+    const doc = new mupdf.PDFDocument(bytes);
+    expect(doc.wasRepaired()).toBe(false);
+    doc.destroy();
+  });
+});
+
 describe('output names', () => {
   it('derives names from the inputs, unique within the job and free of folders', () => {
     const bytes = makeTextPdf(1);

@@ -221,6 +221,25 @@ export function normaliseRotation(degrees: number): number {
   return (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
 }
 
+/** A new, empty document. mupdf puts its name and version in it as /Producer: taken out. */
+export function newDocument(): mupdf.PDFDocument {
+  const doc = new mupdf.PDFDocument();
+  doc.getTrailer().get('Root').delete('Info');
+  return doc;
+}
+
+/**
+ * mupdf writes its name and exact version in a comment after the header, which tells anyone
+ * what to attack. The comment is blanked in place (changing `bytes`), so no offset moves.
+ */
+export function withoutWriterComment(bytes: Uint8Array): Uint8Array {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 64));
+  const start = head.indexOf('\n% Written by ', 0, 'latin1');
+  const end = start < 0 ? -1 : head.indexOf('\n', start + 1);
+  if (end > 0) bytes.fill(0x20, start + 2, end);
+  return bytes;
+}
+
 /** Saves `doc` into a mupdf buffer; the caller destroys it. */
 export function saveDoc(doc: mupdf.PDFDocument, options: string): mupdf.Buffer {
   return doc.saveToBuffer(options);
@@ -284,7 +303,7 @@ export interface ActionContext {
 /** Writes an output into the job's folder under its (already unique, folder-free) name. */
 export function writeOutput(ctx: ActionContext, name: string, bytes: Uint8Array): PdfOutput {
   const file = path.join(ctx.outDir, name);
-  fs.writeFileSync(file, bytes, { flag: 'wx' });
+  fs.writeFileSync(file, withoutWriterComment(bytes), { flag: 'wx' });
   ctx.written.push(file);
   return { path: file, name };
 }

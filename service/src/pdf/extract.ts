@@ -1,7 +1,13 @@
-import * as mupdf from 'mupdf';
 import { appendPages } from './page_tree.ts';
 import { parsePageList } from './page_list.ts';
-import { checkOutput, saveDoc, SAVE_OPTIONS, withInput, writeOutput } from './document.ts';
+import {
+  checkOutput,
+  newDocument,
+  saveDoc,
+  SAVE_OPTIONS,
+  withInput,
+  writeOutput,
+} from './document.ts';
 import type { ActionContext } from './document.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
@@ -15,7 +21,7 @@ export function extractPages(
     ctx.onInput(input.name);
     return withInput(input, (pdf, pages) => {
       const indices = parsePageList(pageList, pages, input.name);
-      const out = new mupdf.PDFDocument();
+      const out = newDocument();
       try {
         appendPages(out, pdf.doc, indices);
         const name = ctx.names.forInput(input.name, 'extracted');

@@ -1,8 +1,8 @@
-import * as mupdf from 'mupdf';
 import { appendPages } from './page_tree.ts';
 import {
   MAX_PAGES,
   checkOutput,
+  newDocument,
   guard,
   saveDoc,
   SAVE_OPTIONS,
@@ -29,7 +29,7 @@ export function mergePdfs(inputs: readonly PdfInput[], ctx: ActionContext): PdfO
 }
 
 function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] {
-  const out = new mupdf.PDFDocument();
+  const out = newDocument();
   try {
     let total = 0;
     for (const input of inputs) {

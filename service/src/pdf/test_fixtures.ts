@@ -30,6 +30,8 @@ function withDoc<T>(doc: mupdf.PDFDocument, fn: (doc: mupdf.PDFDocument) => T): 
 }
 
 function save(doc: mupdf.PDFDocument, options = 'compress'): Uint8Array {
+  // mupdf names itself in a new document's catalog; outputs must not, so inputs do not either.
+  doc.getTrailer().get('Root').delete('Info');
   const buf = doc.saveToBuffer(options);
   try {
     return buf.asUint8Array().slice();
