@@ -8,6 +8,7 @@ import {
   makeAbsurdCountPdf,
   makeEncryptedPdf,
   makeImagePdf,
+  makeObjectStreamPdf,
   makePageTreeLoopPdf,
   makeTextPdf,
   meanDifference,
@@ -398,6 +399,21 @@ describe('damaged and hostile input', () => {
       Array(6).fill(180),
     );
     expect(pageCount(only({ action: 'compress-pdf', level: 'good' }, [repaired]))).toBe(6);
+  });
+
+  it.each<PdfTask>([
+    { action: 'compress-pdf', level: 'less' },
+    { action: 'unlock-pdf', password: 'pw' },
+  ])('$action hands a damaged file back repaired, not as it came', (task) => {
+    // Cut inside the cross-reference stream: mupdf repairs the file, other readers do not.
+    const whole = makeObjectStreamPdf(9);
+    const cut = truncate(whole, whole.length - 60);
+    const bytes = only(task, [input('o9-cut.pdf', cut)]);
+    expect(Buffer.from(bytes).equals(Buffer.from(cut))).toBe(false);
+    const doc = new mupdf.PDFDocument(bytes);
+    expect(doc.wasRepaired()).toBe(false);
+    doc.destroy();
+    expect(pageTexts(bytes)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
   });
 
   it('extracts the pages that survived a truncation and refuses the ones that did not', () => {

@@ -90,7 +90,10 @@ function compressOne(
     const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
     try {
       checkOutput(name, buf, { pages, rotations });
-      if (buf.getLength() >= pdf.size) return copyOutput(ctx, name, input.path);
+      // A damaged input goes back repaired, even when the rewrite is not smaller.
+      if (buf.getLength() >= pdf.size && !pdf.doc.wasRepaired()) {
+        return copyOutput(ctx, name, input.path);
+      }
       return writeOutput(ctx, name, buf.asUint8Array());
     } finally {
       buf.destroy();

@@ -161,6 +161,8 @@ export interface OutputCheck {
 export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputCheck): void {
   const out = new mupdf.PDFDocument(bytes);
   try {
+    // Other readers may not repair what mupdf does.
+    if (out.wasRepaired()) throw new Error(`${name} came out damaged`);
     if (check.password !== undefined) {
       if (!out.needsPassword() || (out.authenticatePassword(check.password) & 6) === 0) {
         throw new Error(`encryption of ${name} did not take`);

@@ -178,6 +178,11 @@ export function makeEncryptedPdf(
   );
 }
 
+/** A text PDF with its objects and cross-reference table in compressed object streams. */
+export function makeObjectStreamPdf(pages: number): Uint8Array {
+  return withDoc(new mupdf.PDFDocument(makeTextPdf(pages)), (doc) => save(doc, 'compress,objstms'));
+}
+
 /** A PDF written by hand from numbered object bodies (1 0 obj …), with a correct xref table. */
 export function rawPdf(
   objects: readonly (string | Uint8Array)[],

@@ -20,7 +20,7 @@ const USER_OR_OWNER = 2 | 4;
 
 /**
  * Each input decrypted with the password (user or owner). A file without encryption comes back
- * as it was.
+ * as it was, or repaired if it was damaged.
  */
 export function unlockPdfs(
   inputs: readonly PdfInput[],
@@ -32,19 +32,21 @@ export function unlockPdfs(
     const pdf = openInput(input);
     try {
       const name = ctx.names.forInput(input.name, 'unlocked');
-      if (!isEncrypted(pdf.doc)) {
-        const pages = countPages(pdf);
-        guard(input.name, () => requirePages(pdf.doc, pages));
-        return copyOutput(ctx, name, input.path);
-      }
+      const encrypted = isEncrypted(pdf.doc);
       // A NUL would cut the password short inside mupdf and could match a shorter one.
       if (
-        password.includes('\u0000') ||
-        (pdf.doc.authenticatePassword(password) & USER_OR_OWNER) === 0
+        encrypted &&
+        (password.includes('\u0000') ||
+          (pdf.doc.authenticatePassword(password) & USER_OR_OWNER) === 0)
       ) {
         throw new PdfRefusal(messages.wrongPassword(input.name));
       }
       const pages = countPages(pdf);
+      if (!encrypted) {
+        guard(input.name, () => requirePages(pdf.doc, pages));
+        // A damaged input goes back repaired.
+        if (!pdf.doc.wasRepaired()) return copyOutput(ctx, name, input.path);
+      }
       return guard(input.name, () => {
         const buf = saveDoc(pdf.doc, `${SAVE_OPTIONS},encrypt=none`);
         try {
