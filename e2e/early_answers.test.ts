@@ -69,7 +69,7 @@ describe('an upload refused early, in Chromium', () => {
       AUTH,
       {
         status: 200,
-        json: { success: false, message: 'The file is larger than the limit of 8 MiB.' },
+        json: { success: false, message: 'big.pdf is larger than the limit of 8 MiB.' },
       },
     ],
     ['without the token', {}, { status: 401, json: { message: 'Missing or wrong access token.' } }],

@@ -94,7 +94,7 @@ describe('early answers', () => {
       uploadBody(16 * LIMIT),
       AUTH,
       200,
-      { success: false, message: 'The file is larger than the limit of 8 MiB.' },
+      { success: false, message: 'a.pdf is larger than the limit of 8 MiB.' },
     ],
     [
       'a chunk of several',
@@ -259,7 +259,7 @@ describe('discarding a refused body', () => {
       const answer = await readAnswer((await response)[0]);
       expect(JSON.parse(answer.body)).toEqual({
         success: false,
-        message: 'The file is larger than the limit of 256 MiB.',
+        message: 'a.pdf is larger than the limit of 256 MiB.',
       });
       const status = await readFile(`/proc/${service.child.pid}/status`, 'utf8');
       const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);

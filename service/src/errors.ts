@@ -79,17 +79,22 @@ export const UploadChunked = createRefusal(
   200,
   () => 'Send the whole file in one piece; uploads in several chunks are not supported.',
 );
-export const UploadEmpty = createRefusal('QV_UPLOAD_EMPTY', 200, () => 'The file is empty.');
+// Refusals of one file name it, as the engine's messages do: several uploads run at once.
+export const UploadEmpty = createRefusal(
+  'QV_UPLOAD_EMPTY',
+  200,
+  (name: string) => `${name} is empty.`,
+);
 export const UploadTooLarge = createRefusal(
   'QV_UPLOAD_TOO_LARGE',
   200,
-  (limit: number) => `The file is larger than the limit of ${formatBytes(limit)}.`,
+  (name: string, limit: number) => `${name} is larger than the limit of ${formatBytes(limit)}.`,
 );
 export const UploadSizeMismatch = createRefusal(
   'QV_UPLOAD_SIZE_MISMATCH',
   200,
-  (received: number, announced: number) =>
-    `The upload was incomplete: ${received} bytes arrived of the ${announced} announced. Please try again.`,
+  (name: string, received: number, announced: number) =>
+    `The upload of ${name} was incomplete: ${received} bytes arrived of the ${announced} announced. Please try again.`,
 );
 /** Not for the user: the app always sends a well-formed body, so only a broken or gone client gets this. */
 export const UploadMalformed = createRefusal(
@@ -100,7 +105,7 @@ export const UploadMalformed = createRefusal(
 export const UploadNotPdf = createRefusal(
   'QV_UPLOAD_NOT_PDF',
   200,
-  () => 'This file is not a PDF.',
+  (name: string) => `${name} is not a PDF.`,
 );
 
 // Job start: answered as {"job_id":"","message":…}.

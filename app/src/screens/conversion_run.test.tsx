@@ -325,7 +325,7 @@ describe('with stand-in service calls', () => {
   });
   const failures: [step: keyof RunApi, error: unknown, toast: string][] = [
     ['uploadFiles', new HttpException('Failed to upload'), 'Failed to upload'],
-    ['uploadFiles', new HttpException('This file is not a PDF.'), 'This file is not a PDF.'],
+    ['uploadFiles', new HttpException('notes.pdf is not a PDF.'), 'notes.pdf is not a PDF.'],
     [
       'uploadFiles',
       NetworkError.unreachable('127.0.0.1:8080', new TypeError('fetch failed')),

@@ -1,8 +1,9 @@
+import { watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH, Client, FakeEngine, TINY_PDF, startApp } from '../test_support.ts';
 import { decodeFileName } from './upload.ts';
 
@@ -20,6 +21,25 @@ afterAll(async () => {
 
 async function storedFiles(): Promise<string[]> {
   return readdir(join(service.dataDir, 'uploads'));
+}
+
+/** Resolves once `holds` is true of the folder's names, looking again at every change in it. */
+function untilFolder(path: string, holds: (names: string[]) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = watch(path);
+    const done = (error?: unknown) => {
+      watcher.close();
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const look = () =>
+      readdir(path).then((names) => {
+        if (holds(names)) done();
+      }, done);
+    watcher.on('change', () => void look());
+    watcher.on('error', done);
+    void look();
+  });
 }
 
 /** A multipart body written by hand, for what FormData will not send. */
@@ -102,12 +122,21 @@ describe('POST /api/v1/upload', () => {
   });
 
   it.each([
-    ['a file that is not a PDF', [...chunkFields(5), filePart('hello')], 'This file is not a PDF.'],
-    ['an empty file', [...chunkFields(0), filePart('')], 'The file is empty.'],
+    [
+      'a file that is not a PDF',
+      [...chunkFields(5), filePart('hello', 'notes.pdf')],
+      'notes.pdf is not a PDF.',
+    ],
+    ['an empty file', [...chunkFields(0), filePart('', 'blank.pdf')], 'blank.pdf is empty.'],
+    [
+      'an empty file without a name',
+      [...chunkFields(0), filePart('', '')],
+      'document.pdf is empty.',
+    ],
     [
       'fewer bytes than announced',
       [...chunkFields(99), filePart(TINY_PDF)],
-      `The upload was incomplete: ${TINY_PDF.length} bytes arrived of the 99 announced. Please try again.`,
+      `The upload of a.pdf was incomplete: ${TINY_PDF.length} bytes arrived of the 99 announced. Please try again.`,
     ],
     [
       'a chunk of several',
@@ -142,8 +171,8 @@ describe('POST /api/v1/upload', () => {
     ],
     [
       'a size over the limit',
-      [...chunkFields(LIMIT + 1), filePart(TINY_PDF)],
-      'The file is larger than the limit of 1 MiB.',
+      [...chunkFields(LIMIT + 1), filePart(TINY_PDF, 'big.pdf')],
+      'big.pdf is larger than the limit of 1 MiB.',
     ],
   ])('refuses %s with success false and a message', async (_what, parts, message) => {
     const before = await storedFiles();
@@ -199,9 +228,9 @@ describe('POST /api/v1/upload', () => {
     expect(message.headers.connection).toBe('close');
     expect(JSON.parse(body)).toEqual({
       success: false,
-      message: 'The file is larger than the limit of 1 MiB.',
+      message: 'a.pdf is larger than the limit of 1 MiB.',
     });
-    await vi.waitFor(async () => expect(await readdir(join(service.dataDir, 'tmp'))).toEqual([]));
+    await untilFolder(join(service.dataDir, 'tmp'), (names) => names.length === 0);
     expect(await storedFiles()).toEqual(before);
   });
 
@@ -222,10 +251,12 @@ describe('POST /api/v1/upload', () => {
       headers: { ...AUTH, 'content-type': type, 'content-length': String(body.length + LIMIT) },
     });
     req.on('error', () => undefined);
+    const tmp = join(service.dataDir, 'tmp');
+    const receiving = untilFolder(tmp, (names) => names.length > 0);
     req.write(body.subarray(0, body.length - 40));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await receiving;
     req.destroy();
-    await vi.waitFor(async () => expect(await readdir(join(service.dataDir, 'tmp'))).toEqual([]));
+    await untilFolder(tmp, (names) => names.length === 0);
     expect(await storedFiles()).toEqual(before);
     expect((await fetch(`${service.base}/ip`)).status).toBe(200);
   });

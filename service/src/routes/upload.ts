@@ -60,13 +60,10 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     ) {
       throw new UploadChunked();
     }
-    if (totalSize === undefined) return undefined;
-    const announced = Number(totalSize);
-    if (announced > limit) throw new UploadTooLarge(limit);
-    return announced;
+    return totalSize === undefined ? undefined : Number(totalSize);
   }
 
-  async function receiveFile(part: MultipartFile): Promise<Received> {
+  async function receiveFile(part: MultipartFile, name: string): Promise<Received> {
     const temp = store.tempPath('.part');
     let tooLarge = false;
     const abort = new AbortController();
@@ -76,17 +73,18 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     });
     try {
       await pipeline(part.file, createWriteStream(temp, { flush: true }), { signal: abort.signal });
-      if (tooLarge || part.file.truncated) throw new UploadTooLarge(limit);
-      return { temp, name: decodeFileName(part.filename), size: part.file.bytesRead };
+      if (tooLarge || part.file.truncated) throw new UploadTooLarge(name, limit);
+      return { temp, name, size: part.file.bytesRead };
     } catch (error) {
       await rm(temp, { force: true });
-      throw tooLarge ? new UploadTooLarge(limit) : error;
+      throw tooLarge ? new UploadTooLarge(name, limit) : error;
     }
   }
 
   async function receive(request: FastifyRequest): Promise<Received> {
     const fields = new Map<string, string>();
     let received: Received | undefined;
+    let name = decodeFileName(undefined);
     try {
       const parts = request.parts({
         limits: { fileSize: limit, files: 1, fields: 16, fieldSize: 4096, parts: 32 },
@@ -98,15 +96,19 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
         } else if (part.fieldname !== 'file') {
           throw new UploadNoFile();
         } else {
-          checkFields(fields, false);
-          received = await receiveFile(part);
+          name = decodeFileName(part.filename);
+          // Refused on the file's header, before its bytes: the name is known by then.
+          if ((checkFields(fields, false) ?? 0) > limit) throw new UploadTooLarge(name, limit);
+          received = await receiveFile(part, name);
         }
       }
       if (received === undefined) throw new UploadNoFile();
       const announced = checkFields(fields, true);
-      if (announced !== received.size) throw new UploadSizeMismatch(received.size, announced ?? 0);
-      if (received.size === 0) throw new UploadEmpty();
-      if (!(await looksLikePdf(received.temp))) throw new UploadNotPdf();
+      if (announced !== received.size) {
+        throw new UploadSizeMismatch(name, received.size, announced ?? 0);
+      }
+      if (received.size === 0) throw new UploadEmpty(name);
+      if (!(await looksLikePdf(received.temp))) throw new UploadNotPdf(name);
       return received;
     } catch (error) {
       if (received !== undefined) await rm(received.temp, { force: true });
@@ -114,7 +116,7 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
         throw new UploadSeveralFiles();
       }
       if (error instanceof Error && 'code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new UploadTooLarge(limit);
+        throw new UploadTooLarge(name, limit);
       }
       // The parser's own errors (a body cut short, a client gone) carry no status; disk errors do carry a syscall.
       if (
