@@ -110,9 +110,10 @@ export function launchChromium(): Promise<Browser> {
 /** A phone-sized page that records console errors and page errors. */
 export async function newPhonePage(
   browser: Browser,
+  viewport = { width: 412, height: 869 },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 869 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

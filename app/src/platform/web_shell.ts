@@ -2,6 +2,7 @@
 import type { ShellPlatform } from './platform.ts';
 
 const TOAST_MS = 2000;
+const TOAST_MAX_WIDTH_PX = 568;
 
 /** The store's web page of an app. */
 export function storeWebPage(androidAppId: string): string {
@@ -28,11 +29,15 @@ function toastRegion(): HTMLElement {
   element.setAttribute('role', 'status');
   element.setAttribute('aria-live', 'polite');
   Object.assign(element.style, {
+    // Centred and as wide as its text, up to the screen's width less a margin each side (and no
+    // wider than a snack bar on a large screen).
     position: 'fixed',
-    left: '50%',
+    left: '16px',
+    right: '16px',
     bottom: '48px',
-    transform: 'translateX(-50%)',
-    maxWidth: 'calc(100% - 48px)',
+    width: 'fit-content',
+    maxWidth: `${TOAST_MAX_WIDTH_PX}px`,
+    margin: '0 auto',
     boxSizing: 'border-box',
     padding: '8px 16px',
     borderRadius: '4px',

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { grey } from '@mui/material/colors';
 import { getPlatform } from '../platform/platform.ts';
 
 export interface Navigator {
@@ -63,6 +64,9 @@ interface Entry {
 }
 
 const HISTORY_KEY = 'quirvelPage';
+
+/** The widest the pages grow: a large phone's width. */
+export const PHONE_COLUMN_PX = 600;
 
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -213,28 +217,39 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
   ];
   return (
     <NavigatorContext.Provider value={stack.navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {layers.map((layer, index) => {
-          const covered = index < layers.length - 1;
-          return (
-            <PageContext.Provider key={layer.key} value={layer.context}>
-              <Box
-                inert={covered}
-                aria-hidden={covered || undefined}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  bgcolor: '#fff',
-                  visibility: covered ? 'hidden' : 'visible',
-                }}
-              >
-                {layer.element}
-              </Box>
-            </PageContext.Provider>
-          );
-        })}
+      <Box sx={{ position: 'fixed', inset: 0, bgcolor: grey[200] }}>
+        {/* A wide window keeps the phone's column in its middle instead of stretching the form. */}
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            maxWidth: PHONE_COLUMN_PX,
+            mx: 'auto',
+            overflow: 'hidden',
+          }}
+        >
+          {layers.map((layer, index) => {
+            const covered = index < layers.length - 1;
+            return (
+              <PageContext.Provider key={layer.key} value={layer.context}>
+                <Box
+                  inert={covered}
+                  aria-hidden={covered || undefined}
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    bgcolor: '#fff',
+                    visibility: covered ? 'hidden' : 'visible',
+                  }}
+                >
+                  {layer.element}
+                </Box>
+              </PageContext.Provider>
+            );
+          })}
+        </Box>
       </Box>
     </NavigatorContext.Provider>
   );

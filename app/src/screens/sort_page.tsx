@@ -162,7 +162,11 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
             onClick={() => onOpen(file.path)}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', px: 2, py: 2 }}
           >
-            <Box component="span" sx={{ typography: 'body1', textAlign: 'left' }}>
+            <Box
+              component="span"
+              // Long names wrap, breaking inside a word only when it does not fit.
+              sx={{ typography: 'body1', textAlign: 'left', overflowWrap: 'anywhere' }}
+            >
               {label}
             </Box>
           </ButtonBase>

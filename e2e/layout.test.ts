@@ -1,0 +1,157 @@
+// The app at phone and desktop widths: long names on the reorder screen wrap clear of the drag
+// handle, a toast uses the screen's width, and a wide window keeps a phone-width column.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { launchChromium, newPhonePage, saveScreenshot } from './browser.ts';
+import {
+  chooseFiles,
+  convertFailing,
+  openApp,
+  optionInput,
+  select,
+  startProduct,
+  type Product,
+} from './product.ts';
+
+let product: Product | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  [product, browser] = await Promise.all([startProduct(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.close();
+});
+
+function setup(): { product: Product; browser: Browser } {
+  if (product === undefined || browser === undefined) throw new Error('setup failed');
+  return { product, browser };
+}
+
+const names = [
+  'Quarterly_Financial_Report_2026_Final_Revised_v3_Signed.pdf',
+  'scan of the signed lease agreement for the flat on the fourth floor.pdf',
+  'a.pdf',
+];
+
+/** Where each row's text really runs (overflow included) and where its drag handle sits. */
+function rowBoxes(page: Page) {
+  return page.locator('li').evaluateAll((rows) =>
+    rows.map((row) => {
+      const handle = row.querySelector('[data-drag-handle]')?.getBoundingClientRect();
+      const label = [...row.querySelectorAll('span')].find((span) =>
+        /^\d+\. /.test(span.innerText),
+      );
+      if (handle === undefined || label === undefined)
+        throw new Error('row without handle or label');
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const text = range.getBoundingClientRect();
+      const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
+      return {
+        textLeft: text.left,
+        textRight: text.right,
+        lines: Math.round(text.height / lineHeight),
+        handleLeft: handle.left,
+        handleRight: handle.right,
+      };
+    }),
+  );
+}
+
+it.each([360, 412])(
+  'wraps long names on the reorder screen clear of the drag handle at %i px',
+  async (width) => {
+    const { product, browser } = setup();
+    const { context, page, errors } = await newPhonePage(browser, { width, height: 800 });
+    try {
+      await openApp(page, product);
+      await chooseFiles(
+        page,
+        names.map((name) => ({ name, bytes: makeTextPdf(1) })),
+      );
+      await page.getByRole('button', { name: 'LIST', exact: true }).click();
+      await page.getByText('PDF List').waitFor();
+      const rows = await rowBoxes(page);
+      expect(rows).toHaveLength(3);
+      for (const row of rows) {
+        expect(row.textLeft).toBeGreaterThanOrEqual(0);
+        expect(row.textRight).toBeLessThanOrEqual(row.handleLeft);
+        expect(row.handleRight).toBeLessThanOrEqual(width);
+      }
+      expect(rows.map((row) => row.lines > 1)).toEqual([true, true, false]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await saveScreenshot(page, `layout-reorder-${width}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+it('shows a toast across the width of the screen, white on black at the bottom', async () => {
+  const { product, browser } = setup();
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await openApp(page, product);
+    await chooseFiles(page, [{ name: 'report.pdf', bytes: makeTextPdf(2) }]);
+    await select(page, 'Action:', 'EXTRACT PAGES');
+    await optionInput(page, 'EXTRACT PAGES').fill('x');
+    expect(await convertFailing(page)).toContain('in the page list is not a page number');
+    const toast = await page
+      .getByRole('status')
+      .filter({ hasText: /./ })
+      .evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+        return {
+          left: box.left,
+          right: box.right,
+          fromBottom: window.innerHeight - box.bottom,
+          lines: Math.round((box.height - padding) / parseFloat(style.lineHeight)),
+          colours: [style.color, style.backgroundColor, style.fontSize],
+        };
+      });
+    await saveScreenshot(page, 'layout-toast');
+    expect(toast.colours).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)', '16px']);
+    expect(toast.fromBottom).toBe(48);
+    expect(toast.lines).toBe(2);
+    // The screen's width less a margin on each side, centred.
+    expect(toast.left).toBeLessThanOrEqual(24);
+    expect(toast.right).toBeGreaterThanOrEqual(412 - 24);
+  } finally {
+    await context.close();
+  }
+});
+
+it('keeps a phone-width column in the middle of a wide window', async () => {
+  const { product, browser } = setup();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await openApp(page, product);
+    await chooseFiles(page, [{ name: 'report.pdf', bytes: makeTextPdf(1) }]);
+    const boxes = await Promise.all(
+      [
+        page.locator('header'),
+        page.getByRole('combobox', { name: 'Action:' }),
+        page.getByRole('button', { name: 'CONVERT', exact: true }),
+      ].map(async (locator) => {
+        const box = await locator.boundingBox();
+        if (box === null) throw new Error('not shown');
+        return { width: box.width, middle: box.x + box.width / 2 };
+      }),
+    );
+    for (const box of boxes) {
+      expect(box.width).toBeLessThanOrEqual(600);
+      expect(Math.abs(box.middle - 640)).toBeLessThanOrEqual(1);
+    }
+    await saveScreenshot(page, 'layout-desktop');
+  } finally {
+    await context.close();
+  }
+});
