@@ -8,7 +8,8 @@ import { Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker, type PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
-import { createAndroidFiles, toStoragePermission } from './android_files.ts';
+import { AllFilesAccess } from './all_files_access.ts';
+import { createAndroidFiles, toAllFilesPermission, toStoragePermission } from './android_files.ts';
 
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: {
@@ -22,6 +23,9 @@ vi.mock('@capacitor/filesystem', () => ({
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: { pickFiles: vi.fn() } }));
 vi.mock('@capawesome-team/capacitor-file-opener', () => ({ FileOpener: { openFile: vi.fn() } }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn() } }));
+vi.mock('./all_files_access.ts', () => ({
+  AllFilesAccess: { checkPermissions: vi.fn(), requestPermissions: vi.fn() },
+}));
 
 function info(name: string, type: FileInfo['type'], size = 0): FileInfo {
   return { name, type, size, mtime: 0, uri: `file:///x/${name}` };
@@ -68,8 +72,19 @@ describe('folders', () => {
     ['prompt', 'denied'],
     ['prompt-with-rationale', 'denied'],
     ['denied', 'permanentlyDenied'],
-  ])('reads the plugin state %s as %s', (state, status) => {
+  ])('reads the storage permission %s as %s', (state, status) => {
     expect(toStoragePermission(state)).toBe(status);
+  });
+
+  it.each<[PermissionState, string]>([
+    ['granted', 'granted'],
+    // The settings switch can always be asked for again: "Grant Permission" opens it.
+    ['prompt', 'restricted'],
+    ['prompt-with-rationale', 'restricted'],
+    // Android 11-12's read permission refused for good: only the app's permission settings help.
+    ['denied', 'permanentlyDenied'],
+  ])('reads all-files access %s as %s', (state, status) => {
+    expect(toAllFilesPermission(state)).toBe(status);
   });
 
   it('lists by absolute path, in the plugin order, telling broken links by stat', async () => {
@@ -99,8 +114,10 @@ describe('folders', () => {
   });
 
   it('reads and requests the storage permission, creates folders and hears the app resume', async () => {
+    // Android 10: the storage permission not yet asked; all-files access does not apply there.
     vi.mocked(Filesystem.checkPermissions).mockResolvedValue({ publicStorage: 'prompt' });
     vi.mocked(Filesystem.requestPermissions).mockResolvedValue({ publicStorage: 'granted' });
+    vi.mocked(AllFilesAccess.requestPermissions).mockResolvedValue({ allFiles: 'granted' });
     const remove = vi.fn(() => Promise.resolve());
     let resumed: (() => void) | undefined;
     const addListener = (_event: string, listener: unknown) => {

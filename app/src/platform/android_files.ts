@@ -5,6 +5,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
+import { AllFilesAccess } from './all_files_access.ts';
 import type { FileAccess } from './file_access.ts';
 import type { DirectoryEntry, FilesPlatform, FolderAccess, StoragePermission } from './platform.ts';
 
@@ -30,6 +31,22 @@ export function toStoragePermission(state: PermissionState): StoragePermission {
   }
 }
 
+/**
+ * All-files access is a switch in the system settings, so a refusal can always be asked again:
+ * the dialog's "Grant Permission" opens the switch once more. Only the read permission that
+ * Android 11 and 12 also want can be refused for good, and then the app's permission settings help.
+ */
+export function toAllFilesPermission(state: PermissionState): StoragePermission {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'permanentlyDenied';
+    default:
+      return 'restricted';
+  }
+}
+
 /** A listed name as a file, a folder or neither: stat follows links, a broken one fails. */
 async function kindOf(path: string): Promise<DirectoryEntry['kind']> {
   try {
@@ -42,10 +59,18 @@ async function kindOf(path: string): Promise<DirectoryEntry['kind']> {
 
 function createAndroidFolders(): FolderAccess {
   return {
-    permissionStatus: async () =>
-      toStoragePermission((await Filesystem.checkPermissions()).publicStorage),
-    requestPermission: async () =>
-      toStoragePermission((await Filesystem.requestPermissions()).publicStorage),
+    // The storage permission first (the Filesystem plugin answers granted from Android 11 on,
+    // whatever the user allowed), then all-files access (always granted before Android 11).
+    permissionStatus: async () => {
+      const storage = toStoragePermission((await Filesystem.checkPermissions()).publicStorage);
+      if (storage !== 'granted') return storage;
+      return toAllFilesPermission((await AllFilesAccess.checkPermissions()).allFiles);
+    },
+    requestPermission: async () => {
+      const storage = toStoragePermission((await Filesystem.requestPermissions()).publicStorage);
+      if (storage !== 'granted') return storage;
+      return toAllFilesPermission((await AllFilesAccess.requestPermissions()).allFiles);
+    },
     list: async (path) => {
       // No Directory: the path is absolute.
       const { files } = await Filesystem.readdir({ path });

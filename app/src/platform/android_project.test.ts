@@ -51,3 +51,31 @@ describe('Capacitor settings', () => {
     expect(allowsMixedContent(env)).toBe(allowed);
   });
 });
+
+describe('the app’s own AllFilesAccess plugin', () => {
+  const javaDir = 'android/app/src/main/java/app/quirvel/pdf';
+
+  it('is registered before the bridge starts, under the name the TypeScript side asks for', () => {
+    const plugin = read(`${javaDir}/AllFilesAccessPlugin.java`);
+    const activity = read(`${javaDir}/MainActivity.java`);
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "AllFilesAccess"/);
+    expect(read('src/platform/all_files_access.ts')).toContain(
+      "registerPlugin<AllFilesAccessPlugin>('AllFilesAccess'",
+    );
+    // BridgeActivity.onCreate builds the bridge from the plugins registered so far.
+    const registered = activity.indexOf('registerPlugin(AllFilesAccessPlugin.class);');
+    expect(registered).toBeGreaterThan(0);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+  });
+
+  it('has what it needs declared: the permission, and the settings screens it looks up', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/android:name="android.permission.MANAGE_EXTERNAL_STORAGE"\s*tools/);
+    // From Android 11 on, resolveActivity finds only intents the app declares it will query.
+    for (const action of [
+      'MANAGE_APP_ALL_FILES_ACCESS_PERMISSION',
+      'MANAGE_ALL_FILES_ACCESS_PERMISSION',
+    ])
+      expect(manifest).toContain(`<action android:name="android.settings.${action}" />`);
+  });
+});
