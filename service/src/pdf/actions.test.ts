@@ -273,6 +273,42 @@ describe('encrypted input', () => {
     );
   });
 
+  describe('whose encryption was damaged', () => {
+    const locked = Buffer.from(makeEncryptedPdf('userpw', 3, 'ownerpw'));
+    const latin1 = locked.toString('latin1');
+    const trailer = latin1.lastIndexOf('trailer');
+    const dict = /\/Encrypt(<<.*>>)>>\s*startxref/s.exec(latin1)?.[1] ?? '';
+    const broken =
+      'locked.pdf is damaged: its password protection is broken, so its pages cannot be read.';
+    const unreadable = 'locked.pdf is damaged or password-protected: its pages cannot be read.';
+    it.each<[string, Uint8Array, string]>([
+      ['cut short, losing its trailer', truncate(locked, locked.length - 100), unreadable],
+      [
+        'with its /Encrypt entry misspelt',
+        Buffer.from(latin1.replace(/\/Encrypt<</, '/Encrypx<<'), 'latin1'),
+        broken,
+      ],
+      [
+        'cut short, its encryption dictionary left as an object nothing points to',
+        Buffer.concat([locked.subarray(0, trailer), Buffer.from(`11 0 obj\n${dict}\nendobj\n`)]),
+        broken,
+      ],
+    ])('is refused by every action when %s, whatever the password', (_, bytes, message) => {
+      expect(dict).toMatch(/^<<\/Filter\/Standard/);
+      const file = input('locked.pdf', bytes);
+      const tasks: PdfTask[] = [
+        { action: 'compress-pdf', level: 'less' },
+        { action: 'extract-pages', pages: '1' },
+        { action: 'merge-pdf' },
+        { action: 'protect-pdf', password: 'pw' },
+        { action: 'unlock-pdf', password: 'userpw' },
+        { action: 'unlock-pdf', password: 'WRONG' },
+        { action: 'rotate-pdf', degrees: [90] },
+      ];
+      for (const task of tasks) expect(refusal(task, [file])).toBe(message);
+    });
+  });
+
   it('keeps working on a permissions-only file, which opens without a password', () => {
     const restricted = input('restricted.pdf', makeEncryptedPdf('', 3, 'owner'));
     expect(pageTexts(only({ action: 'extract-pages', pages: '3,1' }, [restricted]))).toEqual([

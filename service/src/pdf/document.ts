@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import type { ImageRunner } from './images.ts';
+import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
@@ -32,7 +33,10 @@ function fileStream(fd: number, size: number): mupdf.Stream {
   });
 }
 
-/** Opens an input as a PDF. Empty and non-PDF files are refused, naming the file. */
+/**
+ * Opens an input as a PDF. Empty and non-PDF files are refused, naming the file, and so are
+ * files whose encryption was lost.
+ */
 export function openInput(input: PdfInput): OpenedPdf {
   const fd = fs.openSync(input.path, 'r');
   let doc: mupdf.PDFDocument | null = null;
@@ -48,6 +52,7 @@ export function openInput(input: PdfInput): OpenedPdf {
       stream.destroy();
     }
     const opened = doc;
+    guard(input.name, () => requireIntactEncryption(opened, input.name));
     return {
       input,
       doc: opened,
@@ -182,12 +187,6 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
   } finally {
     out.destroy();
   }
-}
-
-/** Whether the file has any encryption, even one that opens without a password. */
-export function isEncrypted(doc: mupdf.PDFDocument): boolean {
-  const meta = doc.getMetaData('encryption');
-  return meta !== undefined && meta !== '' && meta !== 'None';
 }
 
 /** /Count alone can lie: every page must be there (a truncated file can lose them). */

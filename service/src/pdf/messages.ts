@@ -13,6 +13,10 @@ export const messages = {
   mergeTooLarge: 'These files are too large to merge into one.',
   mergeTooManyPages: (max: number) => `Together these files have more than ${max} pages.`,
   mergeFailed: 'The files could not be merged; one of them may be damaged.',
+  brokenEncryption: (name: string) =>
+    `${name} is damaged: its password protection is broken, so its pages cannot be read.`,
+  unreadablePages: (name: string) =>
+    `${name} is damaged or password-protected: its pages cannot be read.`,
   needsUnlock: (name: string) => `${name} is password-protected. Unlock it first.`,
   alreadyProtected: (name: string) =>
     `${name} is already password-protected. Unlock it first to set a new password.`,

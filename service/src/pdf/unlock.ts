@@ -3,7 +3,6 @@ import {
   copyOutput,
   countPages,
   guard,
-  isEncrypted,
   openInput,
   requirePages,
   saveDoc,
@@ -11,6 +10,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { isEncrypted } from './integrity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
