@@ -1,91 +1,226 @@
 /**
  * Compress at each level against Ghostscript's matching preset ("less" /screen, "good" /ebook,
- * "high" /printer), on a generated image-heavy file and a 200-page text file. Prints output
- * size and wall time (median of several runs) and their ratios to Ghostscript's; the goal is a
- * ratio of at most 1 in both. Times are given for the service's pool (one worker per core; an
- * idle pool spreads one job's images over its workers) and for a single worker (a busy pool).
+ * "high" /printer).
  *
- *   npx tsx bench/compress.ts
+ * First on a corpus of real documents from Debian's documentation packages (fetched once into a
+ * cache folder, see lib/corpus.ts): per level, the geometric mean of our size over
+ * Ghostscript's, the files above 1.0× and 1.05×, and the ratio of total time (one worker, one
+ * file at a time per lane, against one gs process); at "high" also the largest difference of a
+ * rendered page from the input's (pdftoppm, 72 dpi). Goal: geometric mean ≤ 0.75, no file above
+ * 1.05, time ≤ 0.5.
+ *
+ * Then on a generated image-heavy file and a 200-page text file: output size and wall time
+ * (median of several runs) and their ratios to Ghostscript's, for the service's pool (one worker
+ * per core; an idle pool spreads one job's images over its workers) and for a single worker.
+ *
+ *   npx tsx bench/compress.ts            (QUIRVEL_BENCH_CORPUS=only: the corpus alone)
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
 import type { CompressLevel, PdfInput } from '../service/src/pdf/types.ts';
+import { corpusName, ensureCorpus } from './lib/corpus.ts';
 import { installed, kb, median, ratio, secs, startBench, table } from './lib/pdf_bench.ts';
 import type { Bench } from './lib/pdf_bench.ts';
+import { renderDiff } from './lib/render_diff.ts';
 
 const PRESETS: Record<CompressLevel, string> = {
   less: '/screen',
   good: '/ebook',
   high: '/printer',
 };
+const LEVEL_NAMES = ['less', 'good', 'high'] as const;
 const RUNS = { images: 3, text: 5 };
 type Kind = keyof typeof RUNS;
+/** Files worked on at once in the corpus run, each lane with its own worker and gs process. */
+const LANES = 4;
 
-const cores = os.availableParallelism();
-const pool = await startBench(cores);
-const single = await startBench(1);
-try {
-  const hasGs = await installed('gs');
-  console.log('generating inputs…');
-  const inputs: { kind: Kind; file: PdfInput }[] = [
-    {
-      kind: 'images',
-      // 10 photo pages of 2400 px over 4 in (600 dpi), JPEG quality 92: a phone scan's profile.
-      file: pool.input('photos.pdf', makeImagePdf({ pages: 10, pixels: 2400, quality: 92 })),
-    },
-    {
-      kind: 'text',
-      file: pool.input('report.pdf', makeTextPdf(200, { embedFont: true, fillerLines: 55 })),
-    },
-  ];
-  const ghostscript = (bench: Bench, file: PdfInput, level: CompressLevel) => () => {
-    const out = bench.out('gs.pdf');
-    const args = ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite'];
-    args.push(`-dPDFSETTINGS=${PRESETS[level]}`, '-dAutoRotatePages=/None');
-    return bench.tool('gs', [...args, `-sOutputFile=${out}`, file.path], out);
-  };
-  const rows: string[][] = [];
-  for (const { kind, file } of inputs) {
-    const size = fs.statSync(file.path).size;
-    for (const level of ['less', 'good', 'high'] as const) {
-      const task = { action: 'compress-pdf', level } as const;
-      const ours = await median(RUNS[kind], () => pool.ours(task, [file]));
-      const alone = await median(RUNS[kind], () => single.ours(task, [file]));
-      const gs = hasGs
-        ? await median(RUNS[kind], ghostscript(pool, file, level))
-        : { ms: NaN, bytes: NaN };
-      rows.push([
-        `${file.name} (${kb(size)})`,
-        `${level} / ${PRESETS[level]}`,
-        kb(ours.bytes),
-        kb(gs.bytes),
-        ratio(ours.bytes, gs.bytes),
-        secs(ours.ms),
-        secs(alone.ms),
-        secs(gs.ms),
-        ratio(ours.ms, gs.ms),
-        ratio(alone.ms, gs.ms),
-      ]);
-    }
+const ghostscript = (bench: Bench, file: PdfInput, level: CompressLevel) => () => {
+  const out = bench.out('gs.pdf');
+  const args = ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite'];
+  args.push(`-dPDFSETTINGS=${PRESETS[level]}`, '-dAutoRotatePages=/None');
+  return bench.tool('gs', [...args, `-sOutputFile=${out}`, file.path], out);
+};
+
+const hasGs = await installed('gs');
+const hasPoppler = await installed('pdftoppm');
+if (hasGs) await corpusBench();
+else console.log('gs is not installed: the corpus run needs it as the reference; skipped.');
+if (process.env['QUIRVEL_BENCH_CORPUS'] !== 'only') await generatedBench();
+
+interface CorpusRow {
+  readonly name: string;
+  readonly size: number;
+  readonly ours: Record<CompressLevel, { bytes: number; ms: number }>;
+  readonly gs: Record<CompressLevel, { bytes: number; ms: number }>;
+  render: { mean: number; share: number; page: number } | null;
+}
+
+async function corpusBench(): Promise<void> {
+  const corpus = ensureCorpus();
+  if (!corpus) {
+    console.log('no apt-get here to fetch the corpus: skipped.');
+    return;
   }
-  console.log(`\ncompress, median of ${RUNS.images} (images) / ${RUNS.text} (text) runs`);
+  console.log(`corpus: ${corpus.files.length} documents in ${corpus.dir}`);
+  const queue = [...corpus.files];
+  const rows: CorpusRow[] = [];
+  const lanes = await Promise.all(Array.from({ length: LANES }, () => startBench(1)));
+  const pdfinfoPages = async (file: string): Promise<number> => {
+    const { stdout } = await promisify(execFile)('pdfinfo', [file]);
+    return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1] ?? 0);
+  };
+  try {
+    await Promise.all(
+      lanes.map(async (bench) => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+          const input: PdfInput = { path: next.path, name: corpusName(next.file) };
+          const row: CorpusRow = {
+            name: input.name,
+            size: fs.statSync(input.path).size,
+            ours: {} as CorpusRow['ours'],
+            gs: {} as CorpusRow['gs'],
+            render: null,
+          };
+          for (const level of LEVEL_NAMES) {
+            row.gs[level] = await ghostscript(bench, input, level)();
+            if (level === 'high' && hasPoppler) {
+              const kept = await bench.oursKept({ action: 'compress-pdf', level }, [input]);
+              row.ours[level] = kept;
+              const pages = await pdfinfoPages(input.path);
+              const d = await renderDiff(input.path, kept.path, pages);
+              row.render = { mean: d.worstMean, share: d.worstShare, page: d.worstPage };
+              fs.rmSync(path.dirname(kept.path), { recursive: true, force: true });
+            } else {
+              row.ours[level] = await bench.ours({ action: 'compress-pdf', level }, [input]);
+            }
+          }
+          rows.push(row);
+          process.stdout.write('.');
+        }
+      }),
+    );
+  } finally {
+    await Promise.all(lanes.map((bench) => bench.close()));
+  }
+  console.log('');
+  printCorpus(rows.sort((a, b) => a.name.localeCompare(b.name)));
+}
+
+function printCorpus(rows: readonly CorpusRow[]): void {
+  const perFile = rows.map((r) => [
+    r.name,
+    kb(r.size),
+    ...LEVEL_NAMES.map(
+      (l) =>
+        `${kb(r.ours[l].bytes)} / ${kb(r.gs[l].bytes)} = ${ratio(r.ours[l].bytes, r.gs[l].bytes)}`,
+    ),
+    r.render
+      ? `${r.render.mean.toFixed(2)} % (p. ${r.render.page}), ${r.render.share.toFixed(2)} %`
+      : '',
+  ]);
+  console.log(
+    '\ncorpus, per file: ours / gs at each level; render difference at high (worst page mean, worst page share of pixels off by > 1/8)',
+  );
+  table(['file', 'input', 'less', 'good', 'high', 'render diff (high)'], perFile);
+  const summary = LEVEL_NAMES.map((level) => {
+    const ratios = rows.map((r) => r.ours[level].bytes / r.gs[level].bytes);
+    const geomean = Math.exp(ratios.reduce((s, x) => s + Math.log(x), 0) / ratios.length);
+    const ourMs = rows.reduce((s, r) => s + r.ours[level].ms, 0);
+    const gsMs = rows.reduce((s, r) => s + r.gs[level].ms, 0);
+    const worst = rows.reduce(
+      (w, r) => (r.render && r.render.mean > (w?.render?.mean ?? -1) ? r : w),
+      rows[0],
+    );
+    return [
+      `${level} / ${PRESETS[level]}`,
+      geomean.toFixed(3),
+      String(ratios.filter((x) => x > 1).length),
+      String(ratios.filter((x) => x > 1.05).length),
+      Math.max(...ratios).toFixed(2),
+      `${secs(ourMs)} / ${secs(gsMs)} = ${ratio(ourMs, gsMs)}`,
+      level === 'high' && worst?.render ? `${worst.render.mean.toFixed(2)} % (${worst.name})` : '',
+    ];
+  });
+  console.log(
+    `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5)`,
+  );
   table(
     [
-      'input',
       'level / gs preset',
-      'size',
-      'gs size',
-      'size ×gs',
-      `time (${cores} workers)`,
-      'time (1 worker)',
-      'gs time',
+      'geomean ×gs',
+      'files > 1.0',
+      'files > 1.05',
+      'worst ×gs',
       'time ×gs',
-      '1 worker ×gs',
+      'largest render diff',
     ],
-    rows,
+    summary,
   );
-} finally {
-  await pool.close();
-  await single.close();
+}
+
+async function generatedBench(): Promise<void> {
+  const cores = os.availableParallelism();
+  const pool = await startBench(cores);
+  const single = await startBench(1);
+  try {
+    console.log('generating inputs…');
+    const inputs: { kind: Kind; file: PdfInput }[] = [
+      {
+        kind: 'images',
+        // 10 photo pages of 2400 px over 4 in (600 dpi), JPEG quality 92: a phone scan's profile.
+        file: pool.input('photos.pdf', makeImagePdf({ pages: 10, pixels: 2400, quality: 92 })),
+      },
+      {
+        kind: 'text',
+        file: pool.input('report.pdf', makeTextPdf(200, { embedFont: true, fillerLines: 55 })),
+      },
+    ];
+    const rows: string[][] = [];
+    for (const { kind, file } of inputs) {
+      const size = fs.statSync(file.path).size;
+      for (const level of ['less', 'good', 'high'] as const) {
+        const task = { action: 'compress-pdf', level } as const;
+        const ours = await median(RUNS[kind], () => pool.ours(task, [file]));
+        const alone = await median(RUNS[kind], () => single.ours(task, [file]));
+        const gs = hasGs
+          ? await median(RUNS[kind], ghostscript(pool, file, level))
+          : { ms: NaN, bytes: NaN };
+        rows.push([
+          `${file.name} (${kb(size)})`,
+          `${level} / ${PRESETS[level]}`,
+          kb(ours.bytes),
+          kb(gs.bytes),
+          ratio(ours.bytes, gs.bytes),
+          secs(ours.ms),
+          secs(alone.ms),
+          secs(gs.ms),
+          ratio(ours.ms, gs.ms),
+          ratio(alone.ms, gs.ms),
+        ]);
+      }
+    }
+    console.log(`\ncompress, median of ${RUNS.images} (images) / ${RUNS.text} (text) runs`);
+    table(
+      [
+        'input',
+        'level / gs preset',
+        'size',
+        'gs size',
+        'size ×gs',
+        `time (${cores} workers)`,
+        'time (1 worker)',
+        'gs time',
+        'time ×gs',
+        '1 worker ×gs',
+      ],
+      rows,
+    );
+  } finally {
+    await pool.close();
+    await single.close();
+  }
 }

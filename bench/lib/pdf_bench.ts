@@ -16,6 +16,8 @@ export interface Bench {
   input(name: string, bytes: Uint8Array): PdfInput;
   /** Runs a job on the engine; returns the wall time in ms and the first output's size. */
   ours(task: PdfTask, inputs: PdfInput[]): Promise<{ ms: number; bytes: number }>;
+  /** The same, keeping the first output at `path` (its folder is the caller's to remove). */
+  oursKept(task: PdfTask, inputs: PdfInput[]): Promise<{ ms: number; bytes: number; path: string }>;
   /** Runs a reference tool writing `out`; returns the wall time in ms and the output's size. */
   tool(command: string, args: string[], out: string): Promise<{ ms: number; bytes: number }>;
   out(name: string): string;
@@ -38,14 +40,18 @@ export async function startBench(workers: number): Promise<Bench> {
       return { path: file, name };
     },
     async ours(task, inputs) {
+      const { ms, bytes, path: kept } = await bench.oursKept(task, inputs);
+      fs.rmSync(path.dirname(kept), { recursive: true });
+      return { ms, bytes };
+    },
+    async oursKept(task, inputs) {
       const outDir = out('job');
       fs.mkdirSync(outDir);
       const started = performance.now();
       const outputs = await engine.run({ task, inputs, outDir });
       const ms = performance.now() - started;
-      const bytes = fs.statSync(outputs[0]?.path ?? '').size;
-      fs.rmSync(outDir, { recursive: true });
-      return { ms, bytes };
+      const first = outputs[0]?.path ?? '';
+      return { ms, bytes: fs.statSync(first).size, path: first };
     },
     async tool(command, args, file) {
       const started = performance.now();
