@@ -46,7 +46,7 @@ const ghostscript = (bench: Bench, file: PdfInput, level: CompressLevel) => () =
 };
 
 const hasGs = await installed('gs');
-const hasPoppler = await installed('pdftoppm');
+const hasPoppler = await installed('pdftoppm', ['-v']);
 if (hasGs) await corpusBench();
 else console.log('gs is not installed: the corpus run needs it as the reference; skipped.');
 if (process.env['QUIRVEL_BENCH_CORPUS'] !== 'only') await generatedBench();

@@ -92,9 +92,9 @@ export async function median(
 }
 
 /** Whether a reference tool is installed (it is optional: its columns stay empty without it). */
-export async function installed(command: string): Promise<boolean> {
+export async function installed(command: string, args = ['--version']): Promise<boolean> {
   try {
-    await run(command, ['--version']);
+    await run(command, args);
     return true;
   } catch {
     return false;

@@ -12,26 +12,31 @@ import type { ActionContext } from './document.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
+import { dropUnseen } from './unseen.ts';
+import type { UnseenSettings } from './unseen.ts';
 
 export interface LevelSettings {
   /** Images shown at a higher resolution than this are downsampled to it. */
   readonly dpi: number;
   /** JPEG quality of re-encoded images. */
   readonly quality: number;
+  /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
+  readonly unseen: UnseenSettings;
 }
 
 /** "less" is the strongest compression: the value names the quality kept. */
 export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
-  less: { dpi: 72, quality: 45 },
-  good: { dpi: 150, quality: 50 },
-  high: { dpi: 300, quality: 82 },
+  less: { dpi: 72, quality: 45, unseen: { xmp: true } },
+  good: { dpi: 150, quality: 50, unseen: { xmp: true } },
+  // Kept for archives: a document's own description, which some libraries catalogue by.
+  high: { dpi: 300, quality: 82, unseen: { xmp: false } },
 };
 
 /** Object streams too: compress is the one action whose output should be as small as possible. */
 const COMPRESS_OPTIONS = 'garbage=compact,compress,objstms';
 
 /** Stored images smaller than this are not worth re-encoding. */
-const MIN_IMAGE_BYTES = 8 * 1024;
+const MIN_IMAGE_BYTES = 4 * 1024;
 /** Downsample only images above the cap by more than this: a slight excess costs sharpness to remove. */
 const DOWNSAMPLE_THRESHOLD = 1.25;
 /** A downsampled image replaces the original only when at least this much smaller. */
@@ -47,6 +52,12 @@ interface ImageCandidate {
   readonly width: number;
   readonly height: number;
   readonly gray: boolean;
+  /** Palette colours: exact until resampled, so only redrawn when downsampled. */
+  readonly indexed: boolean;
+  /** Its soft mask when no other image uses it, so that it can be redrawn with it. */
+  readonly smask: number | null;
+  /** Its colours are pre-blended with the mask's matte colour: the mask is always redrawn. */
+  readonly matte: boolean;
   readonly storedBytes: number;
   /** Largest share of its own pixels any use needs at the level's cap (0: never seen drawn). */
   need: number;
@@ -82,6 +93,7 @@ function compressOne(
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
     if (settings) {
+      dropUnseen(pdf.doc, settings.unseen);
       const works = planImages(pdf.doc, pages, settings);
       const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
       for (const result of results) applyImage(pdf.doc, result);
@@ -118,6 +130,7 @@ export function planImages(
   for (const c of all) {
     if (c.blocked || c.need === 0) continue;
     const downsample = c.need < 1 / DOWNSAMPLE_THRESHOLD;
+    if (c.indexed && !downsample) continue;
     const scale = downsample ? c.need : 1;
     works.push({
       num: c.ref.asIndirect(),
@@ -125,6 +138,7 @@ export function planImages(
       height: Math.max(1, Math.round(c.height * scale)),
       gray: c.gray,
       quality: settings.quality,
+      smask: downsample || c.matte ? c.smask : null,
       maxBytes: Math.floor(c.storedBytes * (downsample ? KEEP_DOWNSAMPLED : KEEP_REENCODED)),
     });
   }
@@ -135,6 +149,7 @@ export function planImages(
 function findCandidates(doc: mupdf.PDFDocument, pages: number): ImageCandidate[][] {
   const known = new Map<number, ImageCandidate | null>();
   const masks = new Set<number>();
+  const maskUsers = countMaskUsers(doc);
   const byPage: ImageCandidate[][] = [];
   for (let p = 0; p < pages; p++) {
     const found: ImageCandidate[] = [];
@@ -150,7 +165,7 @@ function findCandidates(doc: mupdf.PDFDocument, pages: number): ImageCandidate[]
         else if (subtype.isName() && subtype.asName() === 'Image') {
           let candidate = known.get(xobj.asIndirect());
           if (candidate === undefined) {
-            candidate = asCandidate(xobj, masks);
+            candidate = asCandidate(xobj, masks, maskUsers);
             known.set(xobj.asIndirect(), candidate);
           }
           if (candidate) found.push(candidate);
@@ -168,8 +183,25 @@ function findCandidates(doc: mupdf.PDFDocument, pages: number): ImageCandidate[]
   return byPage.map((list) => list.filter((c) => !masks.has(c.ref.asIndirect())));
 }
 
+/** How many images use each soft mask: a shared one cannot be redrawn for one of them. */
+function countMaskUsers(doc: mupdf.PDFDocument): Map<number, number> {
+  const users = new Map<number, number>();
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    const obj = doc.newIndirect(num);
+    if (!obj.isStream()) continue;
+    const smask = obj.get('SMask');
+    if (smask.isIndirect()) users.set(smask.asIndirect(), (users.get(smask.asIndirect()) ?? 0) + 1);
+  }
+  return users;
+}
+
 /** The image as a candidate, or null when it is small, a mask, 1-bit or in a colour space kept as is. */
-function asCandidate(ref: mupdf.PDFObject, masks: Set<number>): ImageCandidate | null {
+function asCandidate(
+  ref: mupdf.PDFObject,
+  masks: Set<number>,
+  maskUsers: ReadonlyMap<number, number>,
+): ImageCandidate | null {
   for (const key of ['SMask', 'Mask']) {
     const mask = ref.get(key);
     if (mask.isIndirect()) masks.add(mask.asIndirect());
@@ -178,22 +210,44 @@ function asCandidate(ref: mupdf.PDFObject, masks: Set<number>): ImageCandidate |
   if (ref.get('ImageMask').isBoolean() && ref.get('ImageMask').asBoolean()) return null;
   // A colour-key mask names exact sample values, which JPEG would not keep.
   if (ref.get('Mask').isArray()) return null;
-  // Colours pre-blended with a soft mask's matte colour are left as they were blended.
-  const smask = ref.get('SMask');
-  if (smask.isDictionary() && !smask.get('Matte').isNull()) return null;
   const width = numberOf(ref.get('Width'));
   const height = numberOf(ref.get('Height'));
   const bpc = numberOf(ref.get('BitsPerComponent'));
-  const storedBytes = numberOf(ref.get('Length'));
-  if (width < 16 || height < 16 || bpc < 8 || storedBytes < MIN_IMAGE_BYTES) return null;
+  let storedBytes = numberOf(ref.get('Length'));
   const filters = filterNames(ref.get('Filter'));
   if (filters.some((f) => f === 'JBIG2Decode' || f === 'CCITTFaxDecode')) return null;
   // JPEG 2000 with its own alpha channel: flattening it would lose the transparency.
   if (filters.includes('JPXDecode') && numberOf(ref.get('SMaskInData')) !== 0) return null;
-  const components = colourComponents(ref.get('ColorSpace'));
-  if (components === null) return null;
-  if (width * height * components > MAX_DECODED_BYTES) return null;
-  return { ref, width, height, gray: components === 1, storedBytes, need: 0, blocked: false };
+  const space = colourSpaceOf(ref.get('ColorSpace'));
+  if (space === null) return null;
+  if (width < 16 || height < 16 || (bpc < 8 && !space.indexed)) return null;
+  if (width * height * space.components > MAX_DECODED_BYTES) return null;
+  const smaskRef = ref.get('SMask');
+  let smask: number | null = null;
+  let matte = false;
+  if (smaskRef.isIndirect() && smaskRef.isStream()) {
+    matte = !smaskRef.get('Matte').isNull();
+    const own = maskUsers.get(smaskRef.asIndirect()) === 1;
+    // Colours pre-blended with a shared mask's matte colour are left as they were blended.
+    if (matte && !own) return null;
+    if (own) {
+      smask = smaskRef.asIndirect();
+      storedBytes += numberOf(smaskRef.get('Length'));
+    }
+  }
+  if (storedBytes < MIN_IMAGE_BYTES) return null;
+  return {
+    ref,
+    width,
+    height,
+    gray: space.components === 1,
+    indexed: space.indexed,
+    smask,
+    matte,
+    storedBytes,
+    need: 0,
+    blocked: false,
+  };
 }
 
 function numberOf(obj: mupdf.PDFObject): number {
@@ -205,6 +259,16 @@ function filterNames(filter: mupdf.PDFObject): string[] {
   const names: string[] = [];
   if (filter.isArray()) filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
   return names;
+}
+
+/** How an image's colours are drawn: through a palette or not, and into gray (1) or RGB (3, 4). */
+function colourSpaceOf(cs: mupdf.PDFObject): { components: number; indexed: boolean } | null {
+  if (cs.isArray() && cs.get(0).isName() && ['Indexed', 'I'].includes(cs.get(0).asName())) {
+    const base = colourComponents(cs.get(1));
+    return base === null ? null : { components: base, indexed: true };
+  }
+  const components = colourComponents(cs);
+  return components === null ? null : { components, indexed: false };
 }
 
 /** Components of a colour space re-encoded as gray (1) or RGB (3, 4); null for those kept as is. */
@@ -227,7 +291,7 @@ function colourComponents(cs: mupdf.PDFObject): number | null {
       return n === 1 || n === 3 || n === 4 ? n : null;
     }
   }
-  // Indexed, Separation, DeviceN, Lab and missing colour spaces stay as they are.
+  // Separation, DeviceN, Lab and missing colour spaces stay as they are.
   return null;
 }
 

@@ -1,0 +1,51 @@
+/**
+ * Parts of a PDF that no reader shows: an editor's private data, page thumbnails, print output
+ * intents and, where asked, XMP metadata. Compress drops them before the save collects what they
+ * alone used.
+ */
+import type * as mupdf from 'mupdf';
+
+export interface UnseenSettings {
+  /** XMP metadata streams (document and object level): descriptions and previews for editors. */
+  readonly xmp: boolean;
+}
+
+/** Keys dropped from every object: what only the program that wrote the file reads. */
+const ALWAYS = [
+  // Illustrator, Photoshop and InDesign keep their own copy of the artwork here.
+  'PieceInfo',
+  // Thumbnails for a viewer's page pane; viewers draw their own.
+  'Thumb',
+] as const;
+
+export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): void {
+  const keys: string[] = [...ALWAYS];
+  if (settings.xmp) keys.push('Metadata');
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    // Work on the indirect reference: resolving a stream object would lose its data on save.
+    dropKeys(doc.newIndirect(num), keys, 0);
+  }
+  const root = doc.getTrailer().get('Root');
+  if (settings.xmp && !root.get('Metadata').isNull()) root.delete('Metadata');
+  // A printing condition for press proofs, with an ICC profile of up to a few MB; screens and
+  // office printers go by the colours themselves.
+  if (!root.get('OutputIntents').isNull()) root.delete('OutputIntents');
+}
+
+/** Deeper than any real file nests direct dictionaries (marked-content properties, say). */
+const MAX_DEPTH = 8;
+
+/** Drops `keys` from a dictionary and from the direct dictionaries and arrays inside it. */
+function dropKeys(obj: mupdf.PDFObject, keys: readonly string[], depth: number): void {
+  if (obj.isDictionary()) {
+    for (const key of keys) if (!obj.get(key).isNull()) obj.delete(key);
+  } else if (!obj.isArray()) {
+    return;
+  }
+  if (depth >= MAX_DEPTH) return;
+  // Indirect children are objects of their own, visited by the caller's loop.
+  obj.forEach((child) => {
+    if (!child.isIndirect()) dropKeys(child, keys, depth + 1);
+  });
+}
