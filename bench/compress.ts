@@ -37,6 +37,8 @@ const RUNS = { images: 3, text: 5 };
 type Kind = keyof typeof RUNS;
 /** Files worked on at once in the corpus run, each lane with its own worker and gs process. */
 const LANES = 4;
+/** With it set, every file is also compressed with the second engine always tried. */
+const MEASURE_RULE = process.env['QUIRVEL_BENCH_RULE'] === '1';
 
 const ghostscript = (bench: Bench, file: PdfInput, level: CompressLevel) => () => {
   const out = bench.out('gs.pdf');
@@ -57,6 +59,19 @@ interface CorpusRow {
   readonly ours: Record<CompressLevel, { bytes: number; ms: number }>;
   readonly gs: Record<CompressLevel, { bytes: number; ms: number }>;
   render: { mean: number; share: number; page: number } | null;
+  /** What compress's second engine did at each level. */
+  readonly second: Record<CompressLevel, string>;
+  /** With QUIRVEL_BENCH_RULE=1: our size with the second engine tried on every file. */
+  readonly always: Partial<Record<CompressLevel, number>>;
+}
+
+
+function secondNote(log: readonly string[]): string {
+  for (const line of log) {
+    const note = /second engine on .* at \w+: (.*)$/.exec(line)?.[1];
+    if (note !== undefined) return note;
+  }
+  return 'none';
 }
 
 async function corpusBench(): Promise<void> {
@@ -68,14 +83,19 @@ async function corpusBench(): Promise<void> {
   console.log(`corpus: ${corpus.files.length} documents in ${corpus.dir}`);
   const queue = [...corpus.files];
   const rows: CorpusRow[] = [];
-  const lanes = await Promise.all(Array.from({ length: LANES }, () => startBench(1)));
+  const lanes = await Promise.all(
+    Array.from({ length: LANES }, async () => ({
+      bench: await startBench(1),
+      always: MEASURE_RULE ? await startBench(1, { secondEngine: 'always' }) : null,
+    })),
+  );
   const pdfinfoPages = async (file: string): Promise<number> => {
     const { stdout } = await promisify(execFile)('pdfinfo', [file]);
     return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1] ?? 0);
   };
   try {
     await Promise.all(
-      lanes.map(async (bench) => {
+      lanes.map(async ({ bench, always }) => {
         for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
           const input: PdfInput = { path: next.path, name: corpusName(next.file) };
           const row: CorpusRow = {
@@ -84,6 +104,8 @@ async function corpusBench(): Promise<void> {
             ours: {} as CorpusRow['ours'],
             gs: {} as CorpusRow['gs'],
             render: null,
+            second: {} as CorpusRow['second'],
+            always: {},
           };
           for (const level of LEVEL_NAMES) {
             row.gs[level] = await ghostscript(bench, input, level)();
@@ -97,6 +119,11 @@ async function corpusBench(): Promise<void> {
             } else {
               row.ours[level] = await bench.ours({ action: 'compress-pdf', level }, [input]);
             }
+            row.second[level] = secondNote(bench.log);
+            if (always) {
+              const task = { action: 'compress-pdf', level } as const;
+              row.always[level] = (await always.ours(task, [input])).bytes;
+            }
           }
           rows.push(row);
           process.stdout.write('.');
@@ -104,7 +131,7 @@ async function corpusBench(): Promise<void> {
       }),
     );
   } finally {
-    await Promise.all(lanes.map((bench) => bench.close()));
+    await Promise.all(lanes.flatMap((l) => [l.bench.close(), l.always?.close()]));
   }
   console.log('');
   printCorpus(rows.sort((a, b) => a.name.localeCompare(b.name)));
@@ -145,6 +172,7 @@ function printCorpus(rows: readonly CorpusRow[]): void {
       level === 'high' && worst?.render ? `${worst.render.mean.toFixed(2)} % (${worst.name})` : '',
     ];
   });
+  printSecondEngine(rows);
   console.log(
     `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5)`,
   );
@@ -160,6 +188,37 @@ function printCorpus(rows: readonly CorpusRow[]): void {
     ],
     summary,
   );
+}
+
+/**
+ * How often the second engine ran and won at each level; with the rule measured, also the files
+ * where running it always would have given a smaller output than the rule did.
+ */
+function printSecondEngine(rows: readonly CorpusRow[]): void {
+  const out = LEVEL_NAMES.map((level) => {
+    const notes = rows.map((r) => r.second[level]);
+    const ran = notes.filter((n) => !n.startsWith('not run') && n !== 'none' && n !== 'off');
+    const missed = rows.filter((r) => (r.always[level] ?? Infinity) < r.ours[level].bytes * 0.98);
+    return [
+      level,
+      String(ran.length),
+      String(notes.filter((n) => n === 'taken').length),
+      String(notes.filter((n) => n.startsWith('refused')).length),
+      MEASURE_RULE
+        ? missed
+            .map((r) => `${r.name} ${ratio(r.always[level] ?? 0, r.ours[level].bytes)}`)
+            .join('; ') || 'none'
+        : 'not measured (QUIRVEL_BENCH_RULE=1)',
+    ];
+  });
+  console.log(
+    '\nsecond engine: runs, outputs taken, outputs refused; files where always running it wins by > 2 %',
+  );
+  table(['level', 'ran', 'taken', 'refused', 'missed by the rule (always / rule)'], out);
+  for (const r of rows) {
+    const refused = LEVEL_NAMES.filter((l) => r.second[l].startsWith('refused'));
+    for (const l of refused) console.log(`  ${r.name} at ${l}: ${r.second[l]}`);
+  }
 }
 
 async function generatedBench(): Promise<void> {

@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import zlib from 'node:zlib';
 
 export interface CorpusFile {
   /** The Debian package the file comes from. */

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPdfPool } from '../../service/src/pdf/pool.ts';
+import type { PdfPoolOptions } from '../../service/src/pdf/pool.ts';
 import { makeTextPdf } from '../../service/src/pdf/test_fixtures.ts';
 import type { PdfEngine, PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 
@@ -18,6 +19,8 @@ export interface Bench {
   ours(task: PdfTask, inputs: PdfInput[]): Promise<{ ms: number; bytes: number }>;
   /** The same, keeping the first output at `path` (its folder is the caller's to remove). */
   oursKept(task: PdfTask, inputs: PdfInput[]): Promise<{ ms: number; bytes: number; path: string }>;
+  /** What the engine logged during the last job. */
+  readonly log: string[];
   /** Runs a reference tool writing `out`; returns the wall time in ms and the output's size. */
   tool(command: string, args: string[], out: string): Promise<{ ms: number; bytes: number }>;
   out(name: string): string;
@@ -25,15 +28,26 @@ export interface Bench {
 }
 
 /** A pool of `workers`, all started before timing: the figures are jobs', not start-up's. */
-export async function startBench(workers: number): Promise<Bench> {
+export async function startBench(
+  workers: number,
+  options: Partial<PdfPoolOptions> = {},
+): Promise<Bench> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-bench-'));
-  const engine = createPdfPool({ workers, jobTimeoutMs: 600_000, memoryLimitMb: 2048 });
+  const log: string[] = [];
+  const engine = createPdfPool({
+    workers,
+    jobTimeoutMs: 600_000,
+    memoryLimitMb: 2048,
+    log: (line) => log.push(line),
+    ...options,
+  });
   let n = 0;
   const out = (name: string): string => path.join(dir, `${++n}-${name}`);
   const bench: Bench = {
     dir,
     engine,
     out,
+    log,
     input(name, bytes) {
       const file = path.join(dir, name);
       fs.writeFileSync(file, bytes);
@@ -47,6 +61,7 @@ export async function startBench(workers: number): Promise<Bench> {
     async oursKept(task, inputs) {
       const outDir = out('job');
       fs.mkdirSync(outDir);
+      log.length = 0;
       const started = performance.now();
       const outputs = await engine.run({ task, inputs, outDir });
       const ms = performance.now() - started;

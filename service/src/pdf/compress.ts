@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import * as mupdf from 'mupdf';
 import {
   checkOutput,
@@ -12,6 +13,7 @@ import type { ActionContext } from './document.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
+import { makeupOf, trySecondEngine } from './second_engine.ts';
 import { dropUnseen } from './unseen.ts';
 import type { UnseenSettings } from './unseen.ts';
 
@@ -75,7 +77,7 @@ export function compressPdfs(
     ctx.onInput(input.name);
     const name = ctx.names.forInput(input.name, 'compressed');
     try {
-      return compressOne(input, name, LEVELS[level], ctx);
+      return compressOne(input, name, level, ctx);
     } catch (err) {
       // The lossy pass met something mupdf could not handle: try the lossless one alone.
       if (!(err instanceof UnexpectedFailure)) throw err;
@@ -87,11 +89,15 @@ export function compressPdfs(
 function compressOne(
   input: PdfInput,
   name: string,
-  settings: LevelSettings | null,
+  level: CompressLevel | null,
   ctx: ActionContext,
 ): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
+    const check = { pages, rotations };
+    const settings = level === null ? null : LEVELS[level];
+    // Read before the first pass changes the document.
+    const makeup = level !== null && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
     if (settings) {
       dropUnseen(pdf.doc, settings.unseen);
       const works = planImages(pdf.doc, pages, settings);
@@ -101,7 +107,22 @@ function compressOne(
     }
     const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
     try {
-      checkOutput(name, buf, { pages, rotations });
+      checkOutput(name, buf, check);
+      if (level !== null && makeup && ctx.secondEngine) {
+        const second = trySecondEngine(
+          { path: input.path, size: pdf.size },
+          level,
+          buf,
+          check,
+          makeup,
+          ctx.secondEngine,
+          ctx.outDir,
+        );
+        ctx.note(`second engine on ${input.name} at ${level}: ${second.note}`);
+        if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
+          return writeOutput(ctx, name, second.bytes);
+        }
+      }
       // A damaged input goes back repaired, even when the rewrite is not smaller.
       if (buf.getLength() >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);

@@ -5,6 +5,7 @@ import * as mupdf from 'mupdf';
 import type { ImageRunner } from './images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from './messages.ts';
+import type { SecondEngineLimits } from './second_engine.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
@@ -299,6 +300,10 @@ export interface ActionContext {
   readonly onInput: (name: string) => void;
   /** Runs compress's image re-encoding, here or spread over helpers. */
   readonly images: ImageRunner;
+  /** Compress's second engine, with the limits it runs under; null: mupdf alone. */
+  readonly secondEngine: SecondEngineLimits | null;
+  /** What the engine chose and why, for the service's log. */
+  readonly note: (message: string) => void;
 }
 
 /** Writes an output into the job's folder under its (already unique, folder-free) name. */

@@ -16,6 +16,7 @@ import type {
   WorkerData,
   WorkerMessage,
 } from './protocol.ts';
+import type { SecondEngineMode } from './second_engine.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfEngine, PdfJob, PdfOutput } from './types.ts';
 
@@ -28,6 +29,8 @@ export interface PdfPoolOptions {
   readonly memoryLimitMb?: number;
   /** A worker whose heap has grown past this after a job is replaced: WASM memory never shrinks. */
   readonly recycleHeapMb?: number;
+  /** Whether compress may try Ghostscript too: where it is likely to win (the default), always, never. */
+  readonly secondEngine?: SecondEngineMode;
   /** mupdf's warnings and the causes of unexpected failures. */
   readonly log?: (message: string) => void;
 }
@@ -94,6 +97,7 @@ class PdfPool implements PdfEngine {
       jobTimeoutMs: options.jobTimeoutMs,
       memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
       recycleHeapMb: options.recycleHeapMb ?? DEFAULT_RECYCLE_HEAP_MB,
+      secondEngine: options.secondEngine ?? 'auto',
     };
     this.#log = options.log ?? (() => {});
   }
@@ -145,6 +149,8 @@ class PdfPool implements PdfEngine {
       memoryLimitMb: this.#options.memoryLimitMb,
       helpPort: port2,
       helpSignal,
+      jobTimeoutMs: this.#options.jobTimeoutMs,
+      secondEngine: this.#options.secondEngine,
     };
     const worker = new Worker(WORKER_URL, { workerData, transferList: [port2] });
     const slot: Slot = {

@@ -1,6 +1,7 @@
 /** Messages between the pool and its workers. */
 import type { MessagePort } from 'node:worker_threads';
 import type { ImageResult, ImageWork } from './images.ts';
+import type { SecondEngineMode } from './second_engine.ts';
 import type { PdfInput, PdfJob, PdfOutput } from './types.ts';
 
 export interface WorkerData {
@@ -10,6 +11,9 @@ export interface WorkerData {
   readonly helpPort: MessagePort;
   /** An Int32 the pool sets (and notifies) after posting an answer on `helpPort`. */
   readonly helpSignal: SharedArrayBuffer;
+  /** The pool stops a job running longer; compress's second engine keeps within it. */
+  readonly jobTimeoutMs: number;
+  readonly secondEngine: SecondEngineMode;
 }
 
 export type PoolRequest =

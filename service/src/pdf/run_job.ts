@@ -9,6 +9,7 @@ import { mergePdfs } from './merge.ts';
 import { messages } from './messages.ts';
 import { protectPdfs } from './protect.ts';
 import { rotatePdfs } from './rotate.ts';
+import type { SecondEngineLimits } from './second_engine.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfJob, PdfOutput } from './types.ts';
 import { unlockPdfs } from './unlock.ts';
@@ -18,6 +19,9 @@ export interface JobHooks {
   readonly onInput: (name: string) => void;
   /** Where compress re-encodes images; by default here, one after the other. */
   readonly images: ImageRunner;
+  /** Compress's second engine; by default none. */
+  readonly secondEngine: SecondEngineLimits | null;
+  readonly note: (message: string) => void;
 }
 
 /**
@@ -32,6 +36,8 @@ export function runJob(job: PdfJob, hooks: Partial<JobHooks> = {}): PdfOutput[] 
     written: [],
     onInput: hooks.onInput ?? (() => {}),
     images: hooks.images ?? runImagesHere,
+    secondEngine: hooks.secondEngine ?? null,
+    note: hooks.note ?? (() => {}),
   };
   try {
     return dispatch(job, ctx);

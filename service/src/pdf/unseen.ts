@@ -27,6 +27,7 @@ export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): vo
     dropKeys(doc.newIndirect(num), keys, 0);
   }
   const root = doc.getTrailer().get('Root');
+  if (!root.isDictionary()) return;
   if (settings.xmp && !root.get('Metadata').isNull()) root.delete('Metadata');
   // A printing condition for press proofs, with an ICC profile of up to a few MB; screens and
   // office printers go by the colours themselves.

@@ -12,7 +12,8 @@ import type { PdfInput } from './types.ts';
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
-const { memoryLimitMb, helpPort, helpSignal } = workerData as WorkerData;
+const { memoryLimitMb, helpPort, helpSignal, jobTimeoutMs, secondEngine } =
+  workerData as WorkerData;
 const signal = new Int32Array(helpSignal);
 
 interface WasmMemory {
@@ -70,6 +71,12 @@ port.on('message', (request: PoolRequest) => {
         post({ type: 'input', id, name });
       },
       images: spreadImages(id),
+      secondEngine: {
+        mode: secondEngine,
+        deadline: Date.now() + jobTimeoutMs,
+        memoryLimitMb,
+      },
+      note,
     });
     post({ type: 'done', id, outputs, heapBytes, log });
   } catch (err) {

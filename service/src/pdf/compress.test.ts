@@ -1,0 +1,247 @@
+/**
+ * Compress on real-shaped documents: what it drops, what it must keep at every level, and its
+ * second engine (Ghostscript as WASM) with the bounds it runs under.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeCmykPdf,
+  makeEditorPdf,
+  makeFormPdf,
+  makeTaggedPdf,
+  makeType1Pdf,
+  PAGE_WORDS,
+} from './compress_fixtures.ts';
+import { fidelityOf } from './fidelity.ts';
+import { gsArgs, runGhostscript } from './ghostscript.ts';
+import { runJob } from './run_job.ts';
+import type { SecondEngineMode } from './second_engine.ts';
+import {
+  makeBombPdf,
+  makeImagePdf,
+  makeTextPdf,
+  meanDifference,
+  openPdf,
+  pageTexts,
+} from './test_fixtures.ts';
+import { COMPRESS_LEVELS } from './types.ts';
+import type { CompressLevel } from './types.ts';
+
+let dir: string;
+let files = 0;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-compress-'));
+  mupdf.setLog({ warning: () => {}, error: () => {} });
+});
+afterAll(() => {
+  mupdf.setLog(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function file(bytes: Uint8Array): string {
+  const at = path.join(dir, `in-${++files}.pdf`);
+  fs.writeFileSync(at, bytes);
+  return at;
+}
+
+/** Compresses in this thread, the second engine as the service runs it unless told otherwise. */
+function compress(
+  bytes: Uint8Array,
+  level: CompressLevel,
+  mode: SecondEngineMode = 'auto',
+): { bytes: Uint8Array; notes: string[] } {
+  const outDir = path.join(dir, `out-${++files}`);
+  fs.mkdirSync(outDir);
+  const notes: string[] = [];
+  const [out] = runJob(
+    {
+      task: { action: 'compress-pdf', level },
+      inputs: [{ path: file(bytes), name: 'doc.pdf' }],
+      outDir,
+    },
+    {
+      secondEngine: { mode, deadline: Date.now() + 60_000, memoryLimitMb: 512 },
+      note: (line) => notes.push(line),
+    },
+  );
+  // Nothing but the output is left behind (Ghostscript's own output included).
+  expect(fs.readdirSync(outDir)).toEqual(['doc-compressed.pdf']);
+  return { bytes: fs.readFileSync(out?.path ?? ''), notes };
+}
+
+/** Each page rendered in colour at 72 dpi. */
+function renderRgb(bytes: Uint8Array): Uint8ClampedArray[] {
+  const doc = openPdf(bytes);
+  try {
+    const out: Uint8ClampedArray[] = [];
+    for (let i = 0; i < doc.countPages(); i++) {
+      const pix = doc.loadPage(i).toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceRGB);
+      out.push(pix.getPixels().slice());
+      pix.destroy();
+    }
+    return out;
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** Keys present anywhere among the file's objects (top level of each). */
+function keysIn(bytes: Uint8Array): Set<string> {
+  const doc = openPdf(bytes);
+  const keys = new Set<string>();
+  try {
+    for (let num = 1; num < doc.countObjects(); num++) {
+      const obj = doc.newIndirect(num);
+      if (obj.isDictionary()) obj.forEach((_value, key) => keys.add(String(key)));
+    }
+    return keys;
+  } finally {
+    doc.destroy();
+  }
+}
+
+function structureOf(bytes: Uint8Array): string[] {
+  const doc = openPdf(bytes);
+  try {
+    const kinds: string[] = [];
+    const walk = (node: mupdf.PDFObject): void => {
+      if (node.isArray()) node.forEach(walk);
+      if (!node.isDictionary()) return;
+      const s = node.get('S');
+      if (s.isName()) kinds.push(s.asName());
+      walk(node.get('K'));
+    };
+    walk(doc.getTrailer().get('Root').get('StructTreeRoot').get('K'));
+    return kinds;
+  } finally {
+    doc.destroy();
+  }
+}
+
+describe('compress on real-shaped documents', () => {
+  it('drops an editor’s private data and thumbnails (and XMP below high), and the page looks the same', () => {
+    const original = makeEditorPdf();
+    const look = renderRgb(original);
+    for (const level of COMPRESS_LEVELS) {
+      const { bytes } = compress(original, level);
+      expect(bytes.length).toBeLessThan(level === 'high' ? 24_000 : 4_000);
+      const keys = keysIn(bytes);
+      expect(keys.has('PieceInfo')).toBe(false);
+      expect(keys.has('Thumb')).toBe(false);
+      expect(keys.has('Metadata')).toBe(level === 'high');
+      expect(pageTexts(bytes)).toEqual(['Artwork']);
+      expect(
+        meanDifference(
+          renderRgb(bytes)[0] ?? new Uint8ClampedArray(),
+          look[0] ?? new Uint8ClampedArray(),
+        ),
+      ).toBe(0);
+    }
+  });
+
+  it('rewrites a TeX-style Type 1 font as CFF through the second engine, text unchanged', () => {
+    const original = makeType1Pdf(3);
+    const { bytes, notes } = compress(original, 'good');
+    expect(notes).toEqual(['second engine on doc.pdf at good: taken']);
+    expect(bytes.length).toBeLessThan(original.length * 0.7);
+    expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
+    const keys = keysIn(bytes);
+    expect(keys.has('FontFile3')).toBe(true);
+    expect(keys.has('FontFile')).toBe(false);
+    const doc = openPdf(bytes);
+    try {
+      const font = doc.findPage(0).get('Resources').get('Font');
+      const subtypes: string[] = [];
+      font.forEach((f) =>
+        subtypes.push(f.get('FontDescriptor').get('FontFile3').get('Subtype').asName()),
+      );
+      expect(subtypes).toEqual(['Type1C']);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  it('re-encodes a CMYK photo as a smaller RGB JPEG that renders within a small colour difference', () => {
+    const original = makeCmykPdf();
+    const look = renderRgb(original)[0] ?? new Uint8ClampedArray();
+    for (const level of COMPRESS_LEVELS) {
+      const { bytes } = compress(original, level);
+      expect(bytes.length).toBeLessThan(original.length / 4);
+      const doc = openPdf(bytes);
+      try {
+        const image = doc.findPage(0).get('Resources').get('XObject').get('Im1');
+        expect(image.get('Filter').asName()).toBe('DCTDecode');
+        expect(image.get('ColorSpace').asName()).toBe('DeviceRGB');
+      } finally {
+        doc.destroy();
+      }
+      expect(meanDifference(renderRgb(bytes)[0] ?? new Uint8ClampedArray(), look)).toBeLessThan(3);
+    }
+  });
+
+  it.each(COMPRESS_LEVELS)(
+    'keeps a form’s fields and values at %s, even with Ghostscript tried',
+    (level) => {
+      const original = makeFormPdf();
+      const before = fidelityOf(openPdf(original));
+      expect(before.fields).toEqual(['agree=/Yes', 'name=Ada Lovelace']);
+      const { bytes } = compress(original, level, 'always');
+      const after = fidelityOf(openPdf(bytes));
+      expect(after.fields).toEqual(before.fields);
+      expect(after.annotations).toEqual(['Widget,Widget']);
+    },
+  );
+
+  it.each(COMPRESS_LEVELS)(
+    'keeps a tagged PDF’s structure at %s, Ghostscript not even tried',
+    (level) => {
+      const original = makeTaggedPdf();
+      const { bytes, notes } = compress(original, level, 'always');
+      expect(structureOf(bytes)).toEqual(['Document', 'H1', 'P']);
+      expect(pageTexts(bytes)).toEqual(pageTexts(original));
+      expect(notes).toEqual([`second engine on doc.pdf at ${level}: not run: tagged or encrypted`]);
+    },
+  );
+});
+
+describe('the second engine', () => {
+  it('is stopped at its time limit on a decompression bomb, and the next run starts afresh', () => {
+    const bomb = file(makeBombPdf(1024));
+    const started = Date.now();
+    const stopped = runGhostscript(
+      { input: bomb, output: path.join(dir, `gs-${++files}.pdf`), args: gsArgs('less') },
+      1500,
+      256,
+    );
+    expect(stopped).toBeNull();
+    expect(Date.now() - started).toBeLessThan(4000);
+    const output = path.join(dir, `gs-${++files}.pdf`);
+    const answer = runGhostscript(
+      { input: file(makeTextPdf(2)), output, args: gsArgs('high') },
+      30_000,
+      256,
+    );
+    expect(answer?.ok).toBe(true);
+    expect(pageTexts(fs.readFileSync(output))).toEqual(['1', '2']);
+  });
+
+  it('keeps its heap within the memory bound', () => {
+    // Ghostscript starts with a heap of about 30 MB; a 3000 px photo takes it past 70 MB.
+    const photo = file(makeImagePdf({ pages: 1, pixels: 3000 }));
+    const heap = (memoryLimitMb: number): number => {
+      const output = path.join(dir, `gs-${++files}.pdf`);
+      const answer = runGhostscript(
+        { input: photo, output, args: gsArgs('less') },
+        30_000,
+        memoryLimitMb,
+      );
+      return answer?.heapBytes ?? NaN;
+    };
+    expect(heap(512)).toBeGreaterThan(48 * 1024 * 1024);
+    expect(heap(48)).toBeLessThanOrEqual(48 * 1024 * 1024);
+  });
+});

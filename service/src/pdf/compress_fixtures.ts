@@ -1,0 +1,267 @@
+/**
+ * Real-shaped PDFs for compress's tests, written object by object the way their programs write
+ * them: an illustration program's artwork with its private copy, a TeX document with an embedded
+ * Type 1 font, a print-ready CMYK photo, a filled-in form and a tagged report.
+ */
+import zlib from 'node:zlib';
+import { rawPdf } from './test_fixtures.ts';
+
+function stream(dict: string, data: Uint8Array): Uint8Array {
+  return Buffer.concat([
+    Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
+    data,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+function flateStream(dict: string, data: string | Uint8Array): Uint8Array {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+  return stream(`${dict} /Filter /FlateDecode`, zlib.deflateSync(bytes));
+}
+
+/** Deterministic bytes that do not compress, like an editor's own binary data. */
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let state = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out[i] = state & 0xff;
+  }
+  return out;
+}
+
+const HELVETICA =
+  '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
+
+/**
+ * Artwork as an illustration program saves it: a small page, plus its own editable copy under
+ * /PieceInfo (60 KB), a page thumbnail and an XMP packet with a preview.
+ */
+export function makeEditorPdf(): Uint8Array {
+  const content = '0.2 0.4 0.8 rg 30 30 240 120 re f\nBT /F1 24 Tf 40 200 Td (Artwork) Tj ET';
+  const xmp =
+    '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">' +
+    '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description ' +
+    'xmlns:xmpGImg="http://ns.adobe.com/xap/1.0/g/img/"><xmpGImg:image>' +
+    Buffer.from(noise(12_000, 3)).toString('base64') +
+    '</xmpGImg:image></rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /Metadata 7 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> /Thumb 8 0 R ' +
+      '/PieceInfo << /Illustrator << /LastModified (D:20200101000000Z) /Private 6 0 R >> >> >>',
+    flateStream('', content),
+    HELVETICA,
+    '<< /AIMetaData 9 0 R /AIPrivateData1 10 0 R /NumBlock 1 >>',
+    stream('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
+    flateStream(
+      '/Width 64 /Height 64 /ColorSpace /DeviceRGB /BitsPerComponent 8',
+      noise(64 * 64 * 3, 5),
+    ),
+    stream('', Buffer.from('%!PS-Adobe-3.0\n%%Creator: Adobe Illustrator(R) 24.0\n', 'latin1')),
+    stream('', noise(60_000, 7)),
+  ]);
+}
+
+// --- Type 1 fonts, written as a TeX distribution embeds them --------------------------------
+
+/** Type 1 charstring numbers. */
+function csNumber(v: number): number[] {
+  if (v >= -107 && v <= 107) return [v + 139];
+  if (v >= 108 && v <= 1131) return [((v - 108) >> 8) + 247, (v - 108) & 0xff];
+  if (v >= -1131 && v <= -108) return [((-v - 108) >> 8) + 251, (-v - 108) & 0xff];
+  return [255, (v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+}
+
+/** The Type 1 encryption of `plain` with key `r`, after `skip` leading zero bytes. */
+function encrypt(plain: Uint8Array, r: number, skip: number): Uint8Array {
+  const bytes = Buffer.concat([Buffer.alloc(skip), plain]);
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const c = (bytes[i] ?? 0) ^ (r >> 8);
+    out[i] = c;
+    r = ((c + r) * 52845 + 22719) & 0xffff;
+  }
+  return out;
+}
+
+/** A glyph drawn as a zig-zag outline, different for each index: enough to be a real font. */
+function glyph(index: number): Uint8Array {
+  const ops: number[] = [...csNumber(50), ...csNumber(600), 13]; // hsbw
+  ops.push(...csNumber(20 + (index % 7) * 10), ...csNumber(0), 21); // rmoveto
+  for (let i = 0; i < 24; i++) {
+    const dx = ((index * 37 + i * 53) % 41) - 10;
+    const dy = i < 12 ? 55 : -55;
+    ops.push(...csNumber(dx), ...csNumber(dy), 5); // rlineto
+  }
+  ops.push(9, 14); // closepath endchar
+  return encrypt(Uint8Array.from(ops), 4330, 4);
+}
+
+/** The text of each page of the Type 1 document (the font has letters only). */
+export const PAGE_WORDS = ['Alpha', 'Bravo', 'Charlie', 'Delta'];
+
+const GLYPH_NAMES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'.split('');
+
+/** A Type 1 font program of all Latin letters (PFB sections without their headers). */
+function type1Font(name: string): { clear: Uint8Array; encrypted: Uint8Array } {
+  const encoding = GLYPH_NAMES.map((g) => `dup ${g.charCodeAt(0)} /${g} put`).join('\n');
+  const clear =
+    `%!PS-AdobeFont-1.0: ${name} 1.0\n11 dict begin\n/FontInfo 2 dict dup begin ` +
+    `/FullName (${name}) readonly def /Weight (Medium) readonly def end readonly def\n` +
+    `/FontName /${name} def\n/Encoding 256 array 0 1 255 {1 index exch /.notdef put} for\n` +
+    `${encoding}\nreadonly def\n/PaintType 0 def\n/FontType 1 def\n` +
+    `/FontMatrix [0.001 0 0 0.001 0 0] readonly def\n/FontBBox {-50 -50 1000 1000} readonly def\n` +
+    'currentdict end\ncurrentfile eexec\n';
+  const parts: Uint8Array[] = [
+    Buffer.from(
+      'dup /Private 8 dict dup begin\n/RD {string currentfile exch readstring pop} executeonly def\n' +
+        '/ND {noaccess def} executeonly def\n/NP {noaccess put} executeonly def\n' +
+        '/MinFeature {16 16} def\n/password 5839 def\n/BlueValues [-10 0 700 710] def\n' +
+        `/Subrs 0 array\n2 index /CharStrings ${GLYPH_NAMES.length + 1} dict dup begin\n`,
+      'latin1',
+    ),
+  ];
+  const notdef = encrypt(Uint8Array.from([...csNumber(0), ...csNumber(500), 13, 14]), 4330, 4);
+  for (const [g, cs] of [
+    ['.notdef', notdef] as const,
+    ...GLYPH_NAMES.map((g, i) => [g, glyph(i)] as const),
+  ]) {
+    parts.push(Buffer.from(`/${g} ${cs.length} RD `, 'latin1'), cs, Buffer.from(' ND\n', 'latin1'));
+  }
+  parts.push(
+    Buffer.from(
+      'end\nend\nreadonly put\nnoaccess put\ndup /FontName get exch definefont pop\n' +
+        'mark currentfile closefile\n',
+      'latin1',
+    ),
+  );
+  return {
+    clear: Buffer.from(clear, 'latin1'),
+    encrypted: encrypt(Buffer.concat(parts), 55665, 4),
+  };
+}
+
+/**
+ * A TeX-style document: pages of text in an embedded Type 1 font (/FontFile with Length1/2/3),
+ * selected through an /Encoding with /Differences, as pdfTeX writes them.
+ */
+export function makeType1Pdf(pages = 3): Uint8Array {
+  const name = 'QVXRMN+QuirvelRoman';
+  const font = type1Font(name);
+  const program = Buffer.concat([
+    font.clear,
+    font.encrypted,
+    Buffer.from('0'.repeat(512) + '\ncleartomark\n'),
+  ]);
+  const kids = Array.from({ length: pages }, (_, i) => `${6 + 2 * i} 0 R`).join(' ');
+  const objects: (string | Uint8Array)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    `<< /Type /Font /Subtype /Type1 /BaseFont /${name} /FirstChar 65 /LastChar 122 ` +
+      `/Widths [${Array.from({ length: 58 }, () => '600').join(' ')}] /FontDescriptor 4 0 R ` +
+      `/Encoding << /Type /Encoding /Differences [65 ${GLYPH_NAMES.slice(0, 26)
+        .map((g) => `/${g}`)
+        .join(' ')} ` +
+      `97 ${GLYPH_NAMES.slice(26)
+        .map((g) => `/${g}`)
+        .join(' ')}] >> >>`,
+    `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [-50 -50 1000 1000] ` +
+      '/ItalicAngle 0 /Ascent 700 /Descent -10 /CapHeight 700 /XHeight 500 /StemV 80 /FontFile 5 0 R >>',
+    flateStream(
+      `/Length1 ${font.clear.length} /Length2 ${font.encrypted.length} /Length3 ${program.length - font.clear.length - font.encrypted.length}`,
+      program,
+    ),
+  ];
+  for (let i = 1; i <= pages; i++) {
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${7 + 2 * (i - 1)} 0 R ` +
+        '/Resources << /Font << /F1 3 0 R >> >> >>',
+      flateStream('', `BT /F1 18 Tf 72 700 Td (${PAGE_WORDS[(i - 1) % PAGE_WORDS.length]}) Tj ET`),
+    );
+  }
+  return rawPdf(objects);
+}
+
+/**
+ * A print-ready photo: a 400 × 400 px DeviceCMYK image (Flate) shown 2 in wide, 200 dpi, as
+ * desktop publishing programs export them.
+ */
+export function makeCmykPdf(): Uint8Array {
+  const size = 400;
+  const pixels = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = (y * size + x) * 4;
+      const u = x / size;
+      const v = y / size;
+      pixels[o] = 40 + 180 * u;
+      pixels[o + 1] = 200 - 150 * v;
+      pixels[o + 2] = 60 + 120 * Math.sin(3 * (u + v));
+      pixels[o + 3] = 20 * u * v;
+    }
+  }
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 288 288] /Contents 4 0 R ' +
+      '/Resources << /XObject << /Im1 5 0 R >> >> >>',
+    flateStream('', 'q 144 0 0 144 72 72 cm /Im1 Do Q'),
+    flateStream(
+      `/Type /XObject /Subtype /Image /Width ${size} /Height ${size} /ColorSpace /DeviceCMYK ` +
+        '/BitsPerComponent 8',
+      pixels,
+    ),
+  ]);
+}
+
+/** Appearance of a form widget: a box with its text, as form editors draw them. */
+function appearance(text: string): Uint8Array {
+  return flateStream(
+    '/Type /XObject /Subtype /Form /BBox [0 0 200 24] /Resources << /Font << /Helv 6 0 R >> >>',
+    `/Tx BMC q BT /Helv 12 Tf 2 7 Td (${text}) Tj ET Q EMC`,
+  );
+}
+
+/** A filled-in form: a text field and a ticked check box, each with its appearance. */
+export function makeFormPdf(): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [4 0 R 5 0 R] /DA (/Helv 0 Tf 0 g) ' +
+      '/DR << /Font << /Helv 6 0 R >> >> >> >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 7 0 R ' +
+      '/Resources << /Font << /F1 6 0 R >> >> /Annots [4 0 R 5 0 R] >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada Lovelace) /DA (/Helv 12 Tf 0 g) ' +
+      '/Rect [100 200 300 224] /P 3 0 R /F 4 /AP << /N 8 0 R >> >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes ' +
+      '/Rect [100 150 124 174] /P 3 0 R /F 4 /MK << /CA (4) >> /AP << /N << /Yes 9 0 R /Off 10 0 R >> >> >>',
+    HELVETICA,
+    flateStream('', 'BT /F1 14 Tf 20 260 Td (Application form) Tj ET'),
+    appearance('Ada Lovelace'),
+    appearance('X'),
+    appearance(''),
+  ]);
+}
+
+/** A tagged report: a heading and a paragraph, each marked content tied to its element. */
+export function makeTaggedPdf(): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /MarkInfo << /Marked true >> /StructTreeRoot 5 0 R /Lang (en) >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /StructParents 0 ' +
+      '/Resources << /Font << /F1 9 0 R >> >> >>',
+    flateStream(
+      '',
+      '/H1 << /MCID 0 >> BDC BT /F1 20 Tf 20 250 Td (Annual report) Tj ET EMC\n' +
+        '/P << /MCID 1 >> BDC BT /F1 12 Tf 20 220 Td (Figures rose this year.) Tj ET EMC',
+    ),
+    '<< /Type /StructTreeRoot /K 6 0 R /ParentTree << /Nums [0 [7 0 R 8 0 R]] >> /ParentTreeNextKey 1 >>',
+    '<< /Type /StructElem /S /Document /P 5 0 R /K [7 0 R 8 0 R] >>',
+    '<< /Type /StructElem /S /H1 /P 6 0 R /Pg 3 0 R /K 0 >>',
+    '<< /Type /StructElem /S /P /P 6 0 R /Pg 3 0 R /K 1 >>',
+    HELVETICA,
+  ]);
+}

@@ -1,0 +1,184 @@
+/**
+ * Compress's second engine: Ghostscript, for what mupdf cannot do (Type 1 fonts rewritten as
+ * CFF, content streams re-generated). It runs only where it is likely to win, and its output is
+ * taken only when smaller than mupdf's and when it keeps everything mupdf's keeps.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import { checkOutput, isEncrypted } from './document.ts';
+import type { OutputCheck } from './document.ts';
+import { fidelityLoss, fidelityOf } from './fidelity.ts';
+import { gsArgs, runGhostscript } from './ghostscript.ts';
+import type { CompressLevel } from './types.ts';
+
+export type SecondEngineMode = 'auto' | 'always' | 'off';
+
+export interface SecondEngineLimits {
+  readonly mode: SecondEngineMode;
+  /** When the job must be done by (ms since the epoch): Ghostscript gets part of what is left. */
+  readonly deadline: number;
+  readonly memoryLimitMb: number;
+}
+
+/** Saved as compress saves its own outputs. */
+const SAVE_OPTIONS = 'garbage=compact,compress,objstms';
+/** Larger inputs stay with mupdf alone: Ghostscript's file system holds the whole file in memory. */
+const MAX_INPUT_BYTES = 64 * 1024 * 1024;
+/** Ghostscript gets this share of the job's remaining time, and runs only if that is enough. */
+const TIME_SHARE = 0.5;
+const MIN_TIME_MS = 2000;
+
+/**
+ * Measured on real documents: Ghostscript writes Type 1 fonts as CFF at about 0.3 of their size
+ * and writes content streams at about 1.3 times the size of the compact ones of TeX engines
+ * (smaller than those of office suites). It runs where that estimate beats mupdf's output by
+ * 10 %, so that runs that end in mupdf's output anyway stay few.
+ */
+const TYPE1_AS_CFF = 0.3;
+const CONTENT_GROWTH = 1.3;
+const WORTH_RUNNING = 0.9;
+
+/** What the estimate needs, read from the document before the first pass changes it. */
+export interface Makeup {
+  readonly type1Bytes: number;
+  readonly contentBytes: number;
+  /** Ghostscript cannot keep these: its output would be refused, so it does not run. */
+  readonly tagged: boolean;
+  readonly encrypted: boolean;
+}
+
+export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
+  let type1Bytes = 0;
+  let contentBytes = 0;
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    const obj = doc.newIndirect(num);
+    if (!obj.isDictionary()) continue;
+    const font = obj.get('FontFile');
+    if (font.isIndirect()) type1Bytes += lengthOf(font);
+    const subtype = obj.get('Subtype');
+    if (obj.isStream() && subtype.isName() && subtype.asName() === 'Form') {
+      contentBytes += lengthOf(obj);
+    }
+  }
+  for (let i = 0; i < pages; i++) {
+    const contents = doc.findPage(i).get('Contents');
+    if (contents.isArray()) contents.forEach((c) => (contentBytes += lengthOf(c)));
+    else contentBytes += lengthOf(contents);
+  }
+  const root = doc.getTrailer().get('Root');
+  return {
+    type1Bytes,
+    contentBytes,
+    tagged: root.isDictionary() && root.get('StructTreeRoot').isDictionary(),
+    encrypted: isEncrypted(doc),
+  };
+}
+
+function lengthOf(stream: mupdf.PDFObject): number {
+  // get() on a missing object throws: a damaged file can lack any of these.
+  if (!stream.isDictionary()) return 0;
+  const length = stream.get('Length');
+  return length.isNumber() ? length.asNumber() : 0;
+}
+
+/** Whether Ghostscript is worth running on a document whose first pass came to `firstBytes`. */
+export function worthRunning(makeup: Makeup, firstBytes: number): boolean {
+  if (makeup.tagged || makeup.encrypted) return false;
+  const type1 = Math.min(makeup.type1Bytes, firstBytes);
+  const content = Math.min(makeup.contentBytes, firstBytes - type1);
+  const rest = firstBytes - type1 - content;
+  const estimate = rest + content * CONTENT_GROWTH + type1 * TYPE1_AS_CFF;
+  return estimate < firstBytes * WORTH_RUNNING;
+}
+
+export interface SecondTry {
+  /** Ghostscript's output, when taken. */
+  readonly bytes: Uint8Array | null;
+  /** What happened, for the log. */
+  readonly note: string;
+}
+
+/**
+ * Runs Ghostscript on `input` at `level` if worth it and takes its output if it is smaller than
+ * `first` (mupdf's output) and keeps what `first` keeps.
+ */
+export function trySecondEngine(
+  input: { readonly path: string; readonly size: number },
+  level: CompressLevel,
+  first: mupdf.Buffer,
+  check: OutputCheck,
+  makeup: Makeup,
+  limits: SecondEngineLimits,
+  outDir: string,
+): SecondTry {
+  const skip = (note: string): SecondTry => ({ bytes: null, note });
+  if (limits.mode === 'off') return skip('off');
+  if (makeup.tagged || makeup.encrypted) return skip('not run: tagged or encrypted');
+  if (input.size > MAX_INPUT_BYTES) return skip('not run: input too large');
+  if (limits.mode === 'auto' && !worthRunning(makeup, first.getLength())) {
+    return skip('not run: not worth it');
+  }
+  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
+  if (timeoutMs < MIN_TIME_MS) return skip('not run: no time left');
+  const file = path.join(outDir, `.second-engine-${process.pid}-${Date.now()}.pdf`);
+  try {
+    const answer = runGhostscript(
+      { input: input.path, output: file, args: gsArgs(level) },
+      timeoutMs,
+      limits.memoryLimitMb,
+    );
+    if (answer === null) return skip('timed out');
+    if (!answer.ok) return skip('failed');
+    return judge(tidy(fs.readFileSync(file)), first, check);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * Ghostscript's output without its name and version (in /Producer and in the XMP it writes),
+ * saved again by mupdf, whose object streams make it smaller still.
+ */
+function tidy(bytes: Uint8Array): Uint8Array {
+  const doc = new mupdf.PDFDocument(bytes);
+  try {
+    const info = doc.getTrailer().get('Info');
+    if (info.isDictionary()) info.delete('Producer');
+    const root = doc.getTrailer().get('Root');
+    if (root.isDictionary()) root.delete('Metadata');
+    const buf = doc.saveToBuffer(SAVE_OPTIONS);
+    try {
+      return buf.asUint8Array().slice();
+    } finally {
+      buf.destroy();
+    }
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** Takes Ghostscript's output if smaller than `first` and keeping what `first` keeps. */
+function judge(bytes: Uint8Array, first: mupdf.Buffer, check: OutputCheck): SecondTry {
+  if (bytes.length >= first.getLength()) return { bytes: null, note: 'not smaller' };
+  const buf = new mupdf.Buffer(bytes);
+  try {
+    checkOutput('the second engine’s output', buf, check);
+  } catch (err) {
+    return { bytes: null, note: `refused: ${err instanceof Error ? err.message : String(err)}` };
+  } finally {
+    buf.destroy();
+  }
+  const ours = new mupdf.PDFDocument(first);
+  const theirs = new mupdf.PDFDocument(bytes);
+  try {
+    const lost = fidelityLoss(fidelityOf(ours), fidelityOf(theirs));
+    return lost === null
+      ? { bytes, note: 'taken' }
+      : { bytes: null, note: `refused: lost ${lost}` };
+  } finally {
+    ours.destroy();
+    theirs.destroy();
+  }
+}
