@@ -65,7 +65,6 @@ interface CorpusRow {
   readonly always: Partial<Record<CompressLevel, number>>;
 }
 
-
 function secondNote(log: readonly string[]): string {
   for (const line of log) {
     const note = /second engine on .* at \w+: (.*)$/.exec(line)?.[1];

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import * as mupdf from 'mupdf';
 import {
   checkOutput,
@@ -14,6 +13,7 @@ import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
 import { makeupOf, trySecondEngine } from './second_engine.ts';
+import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import type { UnseenSettings } from './unseen.ts';
 
@@ -104,6 +104,7 @@ function compressOne(
       const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
       for (const result of results) applyImage(pdf.doc, result);
       pdf.doc.subsetFonts();
+      pruneEmbeddedTrueType(pdf.doc);
     }
     const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
     try {
