@@ -195,7 +195,7 @@ it('shows a network failure when the service goes away mid-run', async () => {
 
 /** Drags a row of the LIST screen by its handle onto another row. */
 async function dragRow(on: Page, handleName: string, ontoText: string): Promise<void> {
-  const handle = await on.getByRole('button', { name: handleName }).boundingBox();
+  const handle = await on.getByRole('button', { name: handleName, exact: true }).boundingBox();
   const onto = await on.getByText(ontoText, { exact: true }).boundingBox();
   if (handle === null || onto === null) throw new Error('The rows are not on screen');
   const x = handle.x + handle.width / 2;

@@ -69,8 +69,14 @@ export function DownloadPage({ fileUrls, getDownloadUrl = downloadURL }: Downloa
                   color="primary"
                   underline="none"
                   variant="body1"
-                  // Padding only widens the tap target; the lines still read as one block.
-                  sx={{ py: '6px', textAlign: 'left', wordBreak: 'break-all' }}
+                  // Padding only makes the tap target 48 px; the lines still read as one block.
+                  sx={{
+                    py: '12px',
+                    minWidth: 48,
+                    minHeight: 48,
+                    textAlign: 'left',
+                    wordBreak: 'break-all',
+                  }}
                   onClick={() => open(fileUrl)}
                 >
                   {lastPathSegment(fileUrl)}

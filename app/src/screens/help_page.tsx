@@ -56,7 +56,10 @@ export function HelpPage() {
     <>
       <PageBar title="Help Manual" />
       <PageBody ref={body}>
-        <Box sx={{ p: '20px', textAlign: 'center', fontSize: 22, fontWeight: 'bold' }}>
+        <Box
+          component="h2"
+          sx={{ m: 0, p: '20px', textAlign: 'center', fontSize: 22, fontWeight: 'bold' }}
+        >
           Help Manual
         </Box>
         <Box data-testid="manual" sx={{ p: '10px' }}>

@@ -5,10 +5,12 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
@@ -28,6 +30,8 @@ export interface PageHandle<R = void> {
 type BackHandler = () => void;
 
 interface PageContextValue {
+  /** 0 for the home page. */
+  readonly key: number;
   readonly handle: PageHandle<unknown>;
   /** The newest handler takes the page's back requests; the returned call removes it. */
   addBackHandler(handler: BackHandler): () => void;
@@ -91,6 +95,7 @@ export class PageStack {
   };
 
   readonly homeContext: PageContextValue = {
+    key: 0,
     handle: {
       // The home page is never popped.
       pop: () => undefined,
@@ -110,12 +115,14 @@ export class PageStack {
 
   push<R>(element: ReactElement): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
+      const key = this.nextKey++;
       const entry: Entry = {
-        key: this.nextKey++,
+        key,
         element,
         backHandlers: new BackHandlers(),
         settle: (result) => resolve(result as R | undefined),
         context: {
+          key,
           handle: {
             pop: (result?: unknown) => this.pop(entry, result),
             requestBack: () => this.requestBack(entry),
@@ -202,6 +209,8 @@ export class PageStack {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageContextValue | null>(null);
+/** The key of the page on top. */
+const TopPageContext = createContext(0);
 
 /** Hosts the page stack with `home` as its bottom page. */
 export function NavigationRoot({ home }: { home: ReactNode }) {
@@ -215,42 +224,46 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
     { key: 0, context: stack.homeContext, element: home },
     ...pages.map((entry) => ({ key: entry.key, context: entry.context, element: entry.element })),
   ];
+  const topKey = layers.at(-1)?.key ?? 0;
   return (
     <NavigatorContext.Provider value={stack.navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, bgcolor: grey[200] }}>
-        {/* A wide window keeps the phone's column in its middle instead of stretching the form. */}
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            maxWidth: PHONE_COLUMN_PX,
-            mx: 'auto',
-            overflow: 'hidden',
-          }}
-        >
-          {layers.map((layer, index) => {
-            const covered = index < layers.length - 1;
-            return (
-              <PageContext.Provider key={layer.key} value={layer.context}>
-                <Box
-                  inert={covered}
-                  aria-hidden={covered || undefined}
-                  sx={{
-                    position: 'absolute',
-                    inset: 0,
-                    display: 'flex',
-                    flexDirection: 'column',
-                    bgcolor: '#fff',
-                    visibility: covered ? 'hidden' : 'visible',
-                  }}
-                >
-                  {layer.element}
-                </Box>
-              </PageContext.Provider>
-            );
-          })}
+      <TopPageContext.Provider value={topKey}>
+        <Box sx={{ position: 'fixed', inset: 0, bgcolor: grey[200] }}>
+          {/* A wide window keeps the phone's column in its middle instead of stretching the form. */}
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              maxWidth: PHONE_COLUMN_PX,
+              mx: 'auto',
+              overflow: 'hidden',
+            }}
+          >
+            {layers.map((layer, index) => {
+              const covered = index < layers.length - 1;
+              return (
+                <PageContext.Provider key={layer.key} value={layer.context}>
+                  <Box
+                    data-page=""
+                    inert={covered}
+                    aria-hidden={covered || undefined}
+                    sx={{
+                      position: 'absolute',
+                      inset: 0,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      bgcolor: '#fff',
+                      visibility: covered ? 'hidden' : 'visible',
+                    }}
+                  >
+                    {layer.element}
+                  </Box>
+                </PageContext.Provider>
+              );
+            })}
+          </Box>
         </Box>
-      </Box>
+      </TopPageContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -266,6 +279,26 @@ export function usePage<R = void>(): PageHandle<R> {
   const page = useContext(PageContext);
   if (page === null) throw new Error('usePage() outside NavigationRoot');
   return page.handle;
+}
+
+/**
+ * Focuses the element whenever its page comes on top by a push or a pop, so a screen reader
+ * starts reading the new screen at its title. The home page at start is left alone.
+ */
+export function useFocusWhenOnTop(ref: RefObject<HTMLElement | null>): void {
+  const page = useContext(PageContext);
+  const topKey = useContext(TopPageContext);
+  const onTop = page !== null && page.key === topKey;
+  const wasOnTop = useRef<boolean | null>(null);
+  useEffect(() => {
+    const before = wasOnTop.current;
+    wasOnTop.current = onTop;
+    if (!onTop || page === null) return;
+    // A pushed page mounts on top (perhaps later, once its code has loaded); home returns to it.
+    if (before === false || (before === null && page.key !== 0)) {
+      ref.current?.focus({ preventScroll: true });
+    }
+  }, [onTop, page, ref]);
 }
 
 /** While `handler` is set, the page's back requests go to it instead of popping the page; the newest set handler wins. */

@@ -1,5 +1,5 @@
 // Title bars and the scrolling body shared by the app's pages.
-import type { ReactNode, Ref } from 'react';
+import { useRef, type ReactNode, type Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { usePage } from './navigation.tsx';
+import { useFocusWhenOnTop, usePage } from './navigation.tsx';
 
 export interface TitleBarProps {
   title: string;
@@ -17,11 +17,20 @@ export interface TitleBarProps {
 
 /** The primary-blue bar with the title at its leading edge. */
 export function TitleBar({ title, leading, actions }: TitleBarProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusWhenOnTop(heading);
   return (
     <AppBar position="static" color="primary">
       <Toolbar>
         {leading}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+        <Typography
+          ref={heading}
+          variant="h6"
+          component="h1"
+          tabIndex={-1}
+          noWrap
+          sx={{ flexGrow: 1, '&:focus': { outline: 'none' } }}
+        >
           {title}
         </Typography>
         {actions}

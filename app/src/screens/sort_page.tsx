@@ -3,6 +3,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -16,8 +17,11 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
+  type ScreenReaderInstructions,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -30,6 +34,7 @@ import Box from '@mui/material/Box';
 import ButtonBase, { type TouchRippleActions } from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import type { SourceFile } from '../client/source_file.ts';
 import { getPlatform } from '../platform/platform.ts';
@@ -48,6 +53,56 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+const screenReaderInstructions: ScreenReaderInstructions = {
+  draggable:
+    'To move a file, press space on its handle, move it with the up and down arrow keys, ' +
+    'then press space to drop it there or escape to leave it where it was.',
+};
+
+/** What a screen reader hears while a file of the (live) list moves: names and places, not ids. */
+function announcementsFor(files: readonly SourceFile[]): Announcements {
+  // The place last told: the list reports the row's own place again right after a pick-up.
+  let lastOver: UniqueIdentifier | null = null;
+  const name = (id: UniqueIdentifier) => {
+    const file = files.find((entry) => entry.fileid === id);
+    return file === undefined ? 'The file' : lastSegment(file.path);
+  };
+  const position = (id: UniqueIdentifier) =>
+    `position ${files.findIndex((entry) => entry.fileid === id) + 1} of ${files.length}`;
+  return {
+    onDragStart: ({ active }) => {
+      lastOver = active.id;
+      return `Picked up ${name(active.id)} at ${position(active.id)}.`;
+    },
+    onDragOver: ({ active, over }) => {
+      const overId = over?.id ?? null;
+      if (overId === lastOver) return undefined;
+      lastOver = overId;
+      return overId === null
+        ? `${name(active.id)} is outside the list.`
+        : `${name(active.id)} is over ${position(overId)}.`;
+    },
+    // The list is already reordered when this is announced.
+    onDragEnd: ({ active }) => `${name(active.id)} dropped at ${position(active.id)}.`,
+    onDragCancel: ({ active }) =>
+      `Moving ${name(active.id)} was cancelled; it stays at ${position(active.id)}.`,
+  };
+}
+
+/** Out of sight until it has the keyboard's focus; screen readers reach it all the same. */
+const hiddenUntilFocused = {
+  '&:not(:focus-visible)': {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    p: 0,
+    m: '-1px',
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
+} as const;
 
 export function SortPage({ files }: { files: SourceFile[] }) {
   const page = usePage<SourceFile[]>();
@@ -72,10 +127,26 @@ export function SortPage({ files }: { files: SourceFile[] }) {
     redraw();
   };
 
-  const remove = (fileid: string) => {
+  // The list object stays the same for the page's life; only its contents change.
+  const [announcements] = useState(() => announcementsFor(files));
+  const list = useRef<HTMLUListElement>(null);
+  // After a removal by button, focus goes to the row now in its place (or the title).
+  const focusAfterRemoval = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = focusAfterRemoval.current;
+    focusAfterRemoval.current = null;
+    if (index === null || list.current === null) return;
+    const rows = list.current.querySelectorAll<HTMLElement>(':scope > li [data-row-open]');
+    const next = rows[Math.min(index, rows.length - 1)];
+    const title = list.current.closest('[data-page]')?.querySelector<HTMLElement>('h1');
+    (next ?? title)?.focus();
+  });
+
+  const remove = (fileid: string, { moveFocus = false } = {}) => {
     const index = files.findIndex((file) => file.fileid === fileid);
     if (index < 0) return;
     files.splice(index, 1);
+    if (moveFocus) focusAfterRemoval.current = index;
     redraw();
   };
 
@@ -93,6 +164,10 @@ export function SortPage({ files }: { files: SourceFile[] }) {
       <PageBar title="PDF List" />
       <PageBody>
         <DndContext
+          accessibility={{
+            announcements,
+            screenReaderInstructions,
+          }}
           sensors={sensors}
           collisionDetection={closestCenter}
           modifiers={[verticalOnly]}
@@ -102,7 +177,12 @@ export function SortPage({ files }: { files: SourceFile[] }) {
             items={files.map((file) => file.fileid)}
             strategy={verticalListSortingStrategy}
           >
-            <Box component="ul" aria-label="PDF files" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            <Box
+              component="ul"
+              ref={list}
+              aria-label="PDF files"
+              sx={{ listStyle: 'none', m: 0, p: 0 }}
+            >
               {files.map((file, index) => (
                 <SortRow
                   key={file.fileid}
@@ -124,7 +204,7 @@ interface SortRowProps {
   file: SourceFile;
   index: number;
   onOpen(path: string): void;
-  onRemove(fileid: string): void;
+  onRemove(fileid: string, options?: { moveFocus?: boolean }): void;
 }
 
 function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
@@ -159,6 +239,7 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
         <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: tint }}>
           <ButtonBase
             touchRippleRef={ripple}
+            data-row-open=""
             onClick={() => onOpen(file.path)}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', px: 2, py: 2 }}
           >
@@ -170,6 +251,14 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
               {label}
             </Box>
           </ButtonBase>
+          {/* The keyboard's and screen reader's way to remove a row; touch swipes it away. */}
+          <IconButton
+            aria-label={`Remove ${label}`}
+            sx={hiddenUntilFocused}
+            onClick={() => onRemove(file.fileid, { moveFocus: true })}
+          >
+            <CloseIcon />
+          </IconButton>
           <IconButton
             ref={setActivatorNodeRef}
             {...attributes}
