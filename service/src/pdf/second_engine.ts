@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import { checkOutput, isEncrypted } from './document.ts';
+import { checkOutput } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
+import { isEncrypted } from './integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from './types.ts';
 
