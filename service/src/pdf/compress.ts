@@ -11,6 +11,7 @@ import {
 import type { ActionContext } from './document.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
+import { hasResourceLoop } from './structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
 import { makeupOf, trySecondEngine } from './second_engine.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
@@ -103,7 +104,8 @@ function compressOne(
       const works = planImages(pdf.doc, pages, settings);
       const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
       for (const result of results) applyImage(pdf.doc, result);
-      pdf.doc.subsetFonts();
+      // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
+      if (!hasResourceLoop(pdf.doc, pages)) pdf.doc.subsetFonts();
       pruneEmbeddedTrueType(pdf.doc);
     }
     const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);

@@ -6,6 +6,7 @@ import type { ImageRunner } from './images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from './messages.ts';
 import type { SecondEngineLimits } from './second_engine.ts';
+import { MAX_TREE_DEPTH, pageTreeDepth } from './structure.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
@@ -75,7 +76,10 @@ export function requireOpen(pdf: OpenedPdf): void {
   if (pdf.doc.needsPassword()) throw new PdfRefusal(messages.needsUnlock(pdf.input.name));
 }
 
-/** The page count, refused when unreadable, zero (a truncated file can repair to none) or absurd. */
+/**
+ * The page count, refused when unreadable, zero (a truncated file can repair to none), absurd,
+ * or in a page tree too deep to work on.
+ */
 export function countPages(pdf: OpenedPdf): number {
   let count: number;
   try {
@@ -85,6 +89,9 @@ export function countPages(pdf: OpenedPdf): number {
   }
   if (count <= 0) throw new PdfRefusal(messages.noPages(pdf.input.name));
   if (count > MAX_PAGES) throw new PdfRefusal(messages.tooManyPages(pdf.input.name, count));
+  if (pageTreeDepth(pdf.doc) > MAX_TREE_DEPTH) {
+    throw new PdfRefusal(messages.treeTooDeep(pdf.input.name, MAX_TREE_DEPTH));
+  }
   return count;
 }
 

@@ -9,6 +9,8 @@ export const messages = {
   noPages: (name: string) => `${name} has no readable pages; it may be damaged or incomplete.`,
   tooManyPages: (name: string, count: number) =>
     `${name} has too many pages (${count}) to process.`,
+  treeTooDeep: (name: string, max: number) =>
+    `${name} is damaged: its pages are nested more than ${max} levels deep.`,
   tooLarge: (name: string) => `${name} is too large to process.`,
   mergeTooLarge: 'These files are too large to merge into one.',
   mergeTooManyPages: (max: number) => `Together these files have more than ${max} pages.`,

@@ -9,8 +9,11 @@ import { createPdfPool } from './pool.ts';
 import { runJob } from './run_job.ts';
 import {
   makeBombPdf,
+  makeDeepPageTreePdf,
   makeImagePdf,
+  makeSelfDrawingFormPdf,
   makeTextPdf,
+  pageCount,
   pageRotations,
   pageTexts,
   truncate,
@@ -132,6 +135,33 @@ describe('createPdfPool', () => {
     const rotations = pageRotations(fs.readFileSync(out?.path ?? ''));
     expect(rotations).toHaveLength(16_000);
     expect(rotations.every((r) => r === 270)).toBe(true);
+  });
+
+  it('gives one verdict in every action on a page tree 20,000 deep and on a form that draws itself', async () => {
+    // Before, the deep tree overflowed the stack in three actions and passed in the others, and
+    // compress alone never finished the form.
+    const engine = pool({ workers: 2, jobTimeoutMs: 10_000 });
+    const deep = input('deep.pdf', makeDeepPageTreePdf(20_000));
+    const loop = input('loop.pdf', makeSelfDrawingFormPdf());
+    const tasks: PdfJob['task'][] = [
+      { action: 'compress-pdf', level: 'less' },
+      { action: 'extract-pages', pages: '1' },
+      { action: 'merge-pdf' },
+      { action: 'protect-pdf', password: 'pw' },
+      { action: 'unlock-pdf', password: 'pw' },
+      { action: 'rotate-pdf', degrees: [90] },
+    ];
+    const deepVerdicts = await Promise.all(
+      tasks.map((task) => refusalOf(engine.run(job(task, [deep])))),
+    );
+    expect(new Set(deepVerdicts)).toEqual(
+      new Set(['deep.pdf is damaged: its pages are nested more than 1000 levels deep.']),
+    );
+    for (const task of tasks) {
+      const [out] = await engine.run(job(task, [loop]));
+      const bytes = fs.readFileSync(out?.path ?? '');
+      expect(pageCount(bytes, task.action === 'protect-pdf' ? 'pw' : undefined)).toBe(1);
+    }
   });
 
   it('refuses a job that outgrows the memory limit, then replaces the worker', async () => {

@@ -294,6 +294,33 @@ export function makePageTreeLoopPdf(): Uint8Array {
   ]);
 }
 
+/** One page at the bottom of a chain of `levels` `/Pages` nodes. */
+export function makeDeepPageTreePdf(levels: number): Uint8Array {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>'];
+  for (let i = 0; i < levels; i++) {
+    const parent = i === 0 ? '' : `/Parent ${i + 1} 0 R`;
+    objects.push(`<< /Type /Pages /Kids [${i + 3} 0 R] /Count 1 ${parent} >>`);
+  }
+  objects.push(`<< /Type /Page /Parent ${levels + 1} 0 R /MediaBox [0 0 612 792] >>`);
+  return rawPdf(objects);
+}
+
+/** A page that draws a form XObject which draws itself, and a line so the page is not empty. */
+export function makeSelfDrawingFormPdf(): Uint8Array {
+  const page = 'q /X0 Do Q 0 0 m 100 100 l S';
+  const form = 'q /X0 Do Q';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /XObject << /X0 5 0 R >> >> >>',
+    streamObject('', Buffer.from(page)),
+    streamObject(
+      '/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Resources << /XObject << /X0 5 0 R >> >>',
+      Buffer.from(form),
+    ),
+  ]);
+}
+
 /** One real page under a `/Pages` node that claims two billion. */
 export function makeAbsurdCountPdf(): Uint8Array {
   return rawPdf([
