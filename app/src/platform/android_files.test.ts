@@ -1,23 +1,36 @@
 // @vitest-environment node
 // The plugins run only inside the Android app; here they are stand-ins with the plugins' own
 // interfaces, answering as the plugins' native code does.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '@capacitor/app';
 import { Capacitor, type PermissionState } from '@capacitor/core';
-import { Filesystem, type FileInfo } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
-import { FilePicker, type PickFilesResult } from '@capawesome/capacitor-file-picker';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
 import { AllFilesAccess } from './all_files_access.ts';
-import { createAndroidFiles, toAllFilesPermission, toStoragePermission } from './android_files.ts';
+import {
+  createAndroidFiles,
+  pickFileName,
+  toAllFilesPermission,
+  toStoragePermission,
+} from './android_files.ts';
 
 vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
   Filesystem: {
     checkPermissions: vi.fn(),
     requestPermissions: vi.fn(),
     readdir: vi.fn(),
     stat: vi.fn(),
     mkdir: vi.fn(),
+    rmdir: vi.fn(),
+    copy: vi.fn(),
   },
 }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: { pickFiles: vi.fn() } }));
@@ -35,34 +48,153 @@ beforeEach(() => {
   vi.resetAllMocks();
 });
 
-describe('pickPdf', () => {
-  const picked = (files: PickFilesResult['files']) => () => Promise.resolve({ files });
-  it.each([
-    [
-      'a picked file',
-      picked([{ name: 'a.pdf', mimeType: 'application/pdf', size: 3, path: 'content://media/a' }]),
-      { path: 'content://media/a' },
+/**
+ * The app's cache folder and a document provider on disk, behind the Filesystem plugin's calls
+ * for the cache as IONFILEController answers them: mkdir and rmdir under Directory.Cache; copy from
+ * a content:// address streams the content resolver's input into a local file
+ * (IONFILEContentHelper.copyFile: fails without the parent folder, fails on zero bytes) and
+ * answers Uri.fromFile(destination), whose path is escaped like encodeURIComponent per segment.
+ */
+async function diskStandIn() {
+  const root = await mkdtemp(join(tmpdir(), 'quirvel-android-'));
+  const cacheDir = join(root, 'cache');
+  await mkdir(cacheDir);
+  const documents = new Map<string, string>();
+  const inCache = (path: string, directory: unknown) => {
+    if (directory !== Directory.Cache) throw new Error(`Not the cache: ${String(directory)}`);
+    return join(cacheDir, path);
+  };
+  vi.mocked(Filesystem.mkdir).mockImplementation(async ({ path, directory, recursive }) => {
+    await mkdir(inCache(path, directory), { recursive: recursive ?? false });
+  });
+  vi.mocked(Filesystem.rmdir).mockImplementation(async ({ path, directory, recursive }) => {
+    if (!existsSync(inCache(path, directory))) throw new Error('File does not exist');
+    await rm(inCache(path, directory), { recursive: recursive ?? false });
+  });
+  vi.mocked(Filesystem.copy).mockImplementation(async ({ from, to, toDirectory }) => {
+    const source = documents.get(from);
+    if (source === undefined) throw new Error(`File does not exist: ${from}`);
+    const destination = inCache(to, toDirectory);
+    if (!existsSync(dirname(destination))) throw new Error('The parent directory does not exist');
+    await pipeline(createReadStream(source), createWriteStream(destination));
+    if ((await stat(destination)).size <= 0) throw new Error('An unknown error occurred');
+    const escaped = destination.split('/').map(encodeURIComponent).join('/');
+    return { uri: `file://${escaped}` };
+  });
+  return {
+    cacheDir,
+    /** A document the picker can answer with: its content:// address. */
+    async document(uri: string, content: string) {
+      const file = join(root, `doc-${documents.size}`);
+      await writeFile(file, content);
+      documents.set(uri, file);
+      return uri;
+    },
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+function pickAnswers(name: string, path: string | undefined) {
+  vi.mocked(FilePicker.pickFiles).mockResolvedValueOnce({
+    files: [
+      { name, mimeType: 'application/pdf', size: 3, ...(path === undefined ? {} : { path }) },
     ],
+  });
+}
+
+describe('pickPdf', () => {
+  let disk: Awaited<ReturnType<typeof diskStandIn>>;
+  beforeEach(async () => {
+    disk = await diskStandIn();
+  });
+  afterEach(() => disk.remove());
+
+  const providerUri =
+    'content://com.android.providers.downloads.documents/document/msf%3A1000000034';
+
+  it.each([
+    ['a plain name', 'scan.pdf', 'scan.pdf'],
+    // The WebView's file server and Uri.fromFile both escape these; the path keeps them as they are.
+    [
+      'a name with "#", "%" and spaces',
+      'Rechnung #12 (100%) März.pdf',
+      'Rechnung #12 (100%) März.pdf',
+    ],
+    // A provider names its documents as it likes: the copy stays in its own folder.
+    ['a name that climbs out', '../../shared_prefs/x.xml', '.._.._shared_prefs_x.xml'],
+    ['no name at all', ' ', 'document.pdf'],
+  ])(
+    'copies a content:// pick with %s into the cache under its own name',
+    async (_case, name, fileName) => {
+      await disk.document(providerUri, '%PDF-1.7 scan');
+      pickAnswers(name, providerUri);
+      const picked = await createAndroidFiles().pickPdf();
+      expect(FilePicker.pickFiles).toHaveBeenCalledWith({
+        types: ['application/pdf'],
+        limit: 1,
+        readData: false,
+      });
+      const path = picked?.path ?? '';
+      expect(path.slice(path.lastIndexOf('/') + 1)).toBe(fileName);
+      expect(dirname(dirname(path))).toBe(join(disk.cacheDir, 'picks'));
+      expect(await readFile(path, 'utf8')).toBe('%PDF-1.7 scan');
+    },
+  );
+
+  it('keeps two picks of the same name apart, and drops an earlier run’s copies first', async () => {
+    await mkdir(join(disk.cacheDir, 'picks', 'old'), { recursive: true });
+    await writeFile(join(disk.cacheDir, 'picks', 'old', 'left.pdf'), 'x');
+    await disk.document('content://media/external/file/1', 'first');
+    await disk.document('content://media/external/file/2', 'second');
+    const android = createAndroidFiles();
+    pickAnswers('scan.pdf', 'content://media/external/file/1');
+    const first = await android.pickPdf();
+    pickAnswers('scan.pdf', 'content://media/external/file/2');
+    const second = await android.pickPdf();
+    expect(first?.path).not.toBe(second?.path);
+    expect(await readFile(first?.path ?? '', 'utf8')).toBe('first');
+    expect(await readFile(second?.path ?? '', 'utf8')).toBe('second');
+    expect(await readdir(join(disk.cacheDir, 'picks'))).toHaveLength(2);
+  });
+
+  it.each([
     ['a cancel', () => Promise.reject(new Error('pickFiles canceled.')), null],
-    ['no file at all', picked([]), null],
+    ['no file at all', () => Promise.resolve({ files: [] }), null],
+    [
+      'a plain path, kept as it is',
+      () =>
+        Promise.resolve({
+          files: [
+            {
+              name: 'a.pdf',
+              mimeType: 'application/pdf',
+              size: 3,
+              path: '/storage/emulated/0/a.pdf',
+            },
+          ],
+        }),
+      { path: '/storage/emulated/0/a.pdf' },
+    ],
   ])('answers %s', async (_what, answer, expected) => {
     vi.mocked(FilePicker.pickFiles).mockImplementation(answer);
     await expect(createAndroidFiles().pickPdf()).resolves.toEqual(expected);
-    expect(FilePicker.pickFiles).toHaveBeenCalledWith({
-      types: ['application/pdf'],
-      limit: 1,
-      readData: false,
-    });
+    expect(Filesystem.copy).not.toHaveBeenCalled();
   });
 
-  it('lets a failure through, and fails a file without a path', async () => {
+  it('lets a failure through: of the picker, of the copy, and a file without a path', async () => {
     const failure = new Error('Activity not found');
     vi.mocked(FilePicker.pickFiles).mockRejectedValueOnce(failure);
     await expect(createAndroidFiles().pickPdf()).rejects.toBe(failure);
-    vi.mocked(FilePicker.pickFiles).mockResolvedValueOnce({
-      files: [{ name: 'a.pdf', mimeType: 'application/pdf', size: 3 }],
-    });
+    pickAnswers('gone.pdf', 'content://media/external/file/9');
+    await expect(createAndroidFiles().pickPdf()).rejects.toThrow('File does not exist');
+    pickAnswers('a.pdf', undefined);
     await expect(createAndroidFiles().pickPdf()).rejects.toBeInstanceOf(AppError);
+  });
+
+  it('cuts a name too long for the file system, keeping its extension', () => {
+    const name = pickFileName(`${'ä'.repeat(200)}.pdf`);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    expect(name.endsWith('ä.pdf')).toBe(true);
   });
 });
 
@@ -166,6 +298,27 @@ describe('files and opening', () => {
     convert.mockRestore();
     fetched.mockRestore();
   });
+
+  it.each(['Invoice #12.pdf', '50% off?.pdf', 'a b+c&d.pdf'])(
+    'reads %s from the file the WebView file server opens for its address',
+    async (name) => {
+      // native-bridge.js convertFileSrc prefixes the path as it is; WebViewLocalServer opens
+      // Uri.getPath() (decoded) without the prefix.
+      vi.spyOn(Capacitor, 'convertFileSrc').mockImplementation(
+        (path) => `https://localhost/_capacitor_file_${path}`,
+      );
+      const opened: string[] = [];
+      vi.spyOn(globalThis, 'fetch').mockImplementation((address) => {
+        const { pathname } = new URL(String(address));
+        opened.push(decodeURIComponent(pathname).replace('/_capacitor_file_', ''));
+        return Promise.resolve(new Response('%PDF-1.4'));
+      });
+      const path = `/data/user/0/app.quirvel.pdf/cache/picks/1/${name}`;
+      await createAndroidFiles().files.read(path);
+      expect(opened).toEqual([path]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('opens a file by its path, letting the type be worked out', async () => {
     vi.mocked(FileOpener.openFile).mockResolvedValue();

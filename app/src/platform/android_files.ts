@@ -1,13 +1,14 @@
 // Choosing and opening files on Android, through Capacitor's plugins.
 import { App } from '@capacitor/app';
 import { Capacitor, type PermissionState } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
 import { AllFilesAccess } from './all_files_access.ts';
 import type { FileAccess } from './file_access.ts';
 import type { DirectoryEntry, FilesPlatform, FolderAccess, StoragePermission } from './platform.ts';
+import { randomUuidV4 } from './random_uuid.ts';
 
 // The picker's only way of telling a cancel from a failure.
 const PICK_CANCELED = 'pickFiles canceled.';
@@ -95,18 +96,74 @@ function createAndroidFolders(): FolderAccess {
   };
 }
 
+/** The WebView's file server decodes the address's path: a "#" or "%" in a name must be escaped. */
+function fileServerAddress(path: string): string {
+  return Capacitor.convertFileSrc(path.split('/').map(encodeURIComponent).join('/'));
+}
+
 const files: FileAccess = {
   length: async (path) => (await Filesystem.stat({ path })).size,
   read: async (path) => {
     // Through the WebView's own file server, so the bytes never cross the plugin bridge as text.
-    const response = await fetch(Capacitor.convertFileSrc(path));
+    const response = await fetch(fileServerAddress(path));
     if (!response.ok) throw new AppError(`Cannot read ${path}: HTTP ${response.status}`);
     return response.blob();
   },
 };
 
+/** Where picks are copied, under the app's cache (which the file opener's provider covers). */
+const PICKS = 'picks';
+const FALLBACK_NAME = 'document.pdf';
+const MAX_NAME_BYTES = 255;
+
+/** A provider's display name as one file name: it is outside input, so no "/" and no "..". */
+export function pickFileName(name: string): string {
+  const safe = name.replace(/[/\0]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') return FALLBACK_NAME;
+  // File systems take names of up to 255 bytes: shorten the stem, keep the extension.
+  const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+  const dot = safe.lastIndexOf('.');
+  const ext = dot > 0 && safe.length - dot <= 10 ? safe.slice(dot) : '';
+  const stem = Array.from(safe.slice(0, safe.length - ext.length));
+  while (stem.length > 1 && utf8Length(stem.join('') + ext) > MAX_NAME_BYTES) stem.pop();
+  return stem.join('') + ext;
+}
+
+/** The absolute path of a file:// address as the Filesystem plugin answers it (Uri.fromFile). */
+function localPath(fileUri: string): string {
+  return decodeURIComponent(new URL(fileUri).pathname);
+}
+
+/**
+ * A picked content:// address names no file (its last segment reads like msf%3A1000000034), and
+ * the reorder screen, the upload and the outputs take the name from the path. So each pick is
+ * copied into a folder of its own in the cache under its display name. The plugin's copy streams
+ * from the content resolver to the file natively; nothing crosses the bridge.
+ */
+function createPickCopier(): (uri: string, name: string) => Promise<string> {
+  // Nothing refers to an earlier run's copies: the app keeps no state between launches.
+  let cleared: Promise<unknown> | undefined;
+  return async (uri, name) => {
+    cleared ??= Filesystem.rmdir({
+      path: PICKS,
+      directory: Directory.Cache,
+      recursive: true,
+    }).catch(() => undefined);
+    await cleared;
+    const folder = `${PICKS}/${randomUuidV4()}`;
+    await Filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true });
+    const copied = await Filesystem.copy({
+      from: uri,
+      to: `${folder}/${pickFileName(name)}`,
+      toDirectory: Directory.Cache,
+    });
+    return localPath(copied.uri);
+  };
+}
+
 export function createAndroidFiles(): FilesPlatform {
   const folders = createAndroidFolders();
+  const copyPick = createPickCopier();
   return {
     files,
     pickPdf: async () => {
@@ -125,7 +182,8 @@ export function createAndroidFiles(): FilesPlatform {
       if (file === undefined) return null;
       if (file.path === undefined)
         throw new AppError(`The file picker gave no path for ${file.name}`);
-      return { path: file.path };
+      if (!file.path.startsWith('content:')) return { path: file.path };
+      return { path: await copyPick(file.path, file.name) };
     },
     folders: () => folders,
     openFile: (path) => FileOpener.openFile({ path }),

@@ -26,6 +26,21 @@ describe('plugins', () => {
   });
 });
 
+describe('file provider', () => {
+  it('covers the cache, where FILES copies picks, for the file opener', () => {
+    // FileOpener.getUriByPath hands a path to FileProvider.getUriForFile under the authority
+    // <package>.fileprovider, which throws for a file outside the provider's paths.
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(manifest).toContain('android:resource="@xml/file_paths"');
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    const cachePaths = [...paths.matchAll(/<cache-path [^>]*path="([^"]*)"/g)].map((m) => m[1]);
+    expect(cachePaths.some((path) => path === '.' || path === 'picks' || path === 'picks/')).toBe(
+      true,
+    );
+  });
+});
+
 describe('Capacitor settings', () => {
   const https = {
     QUIRVEL_API_BASE_URL: 'https://pdf.example.org/api/v1',
