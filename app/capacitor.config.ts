@@ -23,6 +23,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: allowsMixedContent(process.env),
+    // Android 15 draws apps edge to edge (target SDK 35): the page's title bar would sit under
+    // the status bar and its bottom under the navigation bar. 'auto' gives the WebView margins
+    // of the bars there, unless the theme opts out of edge to edge.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 

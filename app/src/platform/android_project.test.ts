@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { allowsMixedContent } from '../../capacitor.config.ts';
+import config, { allowsMixedContent } from '../../capacitor.config.ts';
 
 const appDir = join(import.meta.dirname, '..', '..');
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
@@ -92,5 +92,54 @@ describe('the app’s own AllFilesAccess plugin', () => {
       'MANAGE_ALL_FILES_ACCESS_PERMISSION',
     ])
       expect(manifest).toContain(`<action android:name="android.settings.${action}" />`);
+  });
+});
+
+describe('edge to edge', () => {
+  interface Insets {
+    readonly top: number;
+    readonly bottom: number;
+  }
+  const none: Insets = { top: 0, bottom: 0 };
+  const bars: Insets = { top: 24, bottom: 48 };
+
+  /** The activity's theme after BridgeActivity.onCreate: the app's AppTheme.NoActionBar. */
+  function themeItem(name: string): string | undefined {
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    const theme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1];
+    return new RegExp(`<item name="${name}">([^<]*)</item>`).exec(theme ?? '')?.[1];
+  }
+
+  /**
+   * CapacitorWebView.edgeToEdgeHandler: 'disable' (Capacitor 7's default) leaves the WebView
+   * alone; 'force', or 'auto' on API 35+ without windowOptOutEdgeToEdgeEnforcement in the theme,
+   * sets its margins to the system bars' insets. Before API 35 (or opted out) the system lays the
+   * window out between the bars itself.
+   */
+  function pageClearOfBars(sdk: number): Insets {
+    const mode = config.android?.adjustMarginsForEdgeToEdge ?? 'disable';
+    const optedOut = themeItem('android:windowOptOutEdgeToEdgeEnforcement') === 'true';
+    const edgeToEdge = sdk >= 35 && !optedOut;
+    if (!edgeToEdge) return bars;
+    if (mode === 'force' || mode === 'auto') return bars;
+    return none;
+  }
+
+  it.each([23, 29, 34, 35, 36])(
+    'API %i: the page sits between the status and navigation bars',
+    (sdk) => {
+      expect(pageClearOfBars(sdk)).toEqual(bars);
+    },
+  );
+
+  it('shows the title bar’s blue behind the bars, under light icons', () => {
+    const colors = read('android/app/src/main/res/values/colors.xml');
+    const color = (ref: string | undefined) =>
+      new RegExp(`<color name="${ref?.replace('@color/', '') ?? ''}">([^<]*)</color>`).exec(
+        colors,
+      )?.[1];
+    expect(color(themeItem('android:windowBackground'))).toBe('#2196F3');
+    expect(color(themeItem('android:statusBarColor'))).toBe('#2196F3');
+    expect(themeItem('android:windowLightStatusBar')).toBe('false');
   });
 });
