@@ -9,6 +9,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { requireContentWithin } from './content.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import { hasResourceLoop } from './structure.ts';
@@ -97,6 +98,8 @@ function compressOne(
     const rotations = rotationsOf(pdf.doc);
     const check = { pages, rotations };
     const settings = level === null ? null : LEVELS[level];
+    // The lossy pass and the second engine draw the pages: first make sure that ends soon.
+    if (settings) requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
     // Read before the first pass changes the document.
     const makeup = level !== null && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
     if (settings) {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
+import type { DecodeBudget } from './content.ts';
 import type { ImageRunner } from './images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from './messages.ts';
@@ -307,6 +308,8 @@ export interface ActionContext {
   readonly onInput: (name: string) => void;
   /** Runs compress's image re-encoding, here or spread over helpers. */
   readonly images: ImageRunner;
+  /** Page content the job may still unpack. */
+  readonly decoded: DecodeBudget;
   /** Compress's second engine, with the limits it runs under; null: mupdf alone. */
   readonly secondEngine: SecondEngineLimits | null;
   /** What the engine chose and why, for the service's log. */

@@ -100,11 +100,26 @@ describe('createPdfPool', () => {
     expect(fs.readFileSync(spread?.path ?? '')).toEqual(here);
   });
 
-  it('stops a decompression bomb at the time limit, refuses a truncated file and carries on', async () => {
+  it('refuses a decompression bomb by what it unpacks, long before the time limit', async () => {
+    const engine = pool({ workers: 1, jobTimeoutMs: 60_000 });
+    // 8 GB of drawing operators; before, compress ran them for minutes.
+    const bomb = job({ action: 'compress-pdf', level: 'less' }, [
+      input('bomb.pdf', makeBombPdf(8192)),
+    ]);
+    const started = Date.now();
+    expect(await refusalOf(engine.run(bomb))).toBe(
+      'bomb.pdf unpacks to more than 256 MB of page content, more than can be processed.',
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(fs.readdirSync(bomb.outDir)).toEqual([]);
+  });
+
+  it('stops a job at the time limit, refuses a truncated file and carries on', async () => {
     const log: string[] = [];
     const engine = pool({ workers: 1, jobTimeoutMs: 2_000, log: (m) => log.push(m) });
+    // Within what a job may unpack, but its 200 MB of operators take compress far longer.
     const bomb = job({ action: 'compress-pdf', level: 'less' }, [
-      input('bomb.pdf', makeBombPdf(1024)),
+      input('bomb.pdf', makeBombPdf(200)),
     ]);
     const image = makeImagePdf({ pages: 1, pixels: 300 });
     const cut = job({ action: 'compress-pdf', level: 'less' }, [

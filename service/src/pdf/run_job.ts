@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { compressPdfs } from './compress.ts';
+import { newDecodeBudget } from './content.ts';
 import { OutputNames } from './document.ts';
 import type { ActionContext } from './document.ts';
 import { extractPages } from './extract.ts';
@@ -36,6 +37,7 @@ export function runJob(job: PdfJob, hooks: Partial<JobHooks> = {}): PdfOutput[] 
     written: [],
     onInput: hooks.onInput ?? (() => {}),
     images: hooks.images ?? runImagesHere,
+    decoded: newDecodeBudget(),
     secondEngine: hooks.secondEngine ?? null,
     note: hooks.note ?? (() => {}),
   };
