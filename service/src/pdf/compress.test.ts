@@ -11,6 +11,7 @@ import {
   makeCmykPdf,
   makeEditorPdf,
   makeFormPdf,
+  makeScanPdf,
   makeTaggedPdf,
   makeType1Pdf,
   PAGE_WORDS,
@@ -26,6 +27,7 @@ import {
   meanDifference,
   openPdf,
   pageTexts,
+  renderPages,
 } from './test_fixtures.ts';
 import { COMPRESS_LEVELS } from './types.ts';
 import type { CompressLevel } from './types.ts';
@@ -102,6 +104,28 @@ function keysIn(bytes: Uint8Array): Set<string> {
   } finally {
     doc.destroy();
   }
+}
+
+/**
+ * The mean gray of each quarter-inch cell of page 1 at 72 dpi: how dark a scan looks, which a
+ * lower resolution must keep (single pixels at 72 dpi depend on how the renderer scales each
+ * resolution).
+ */
+function cellShades(bytes: Uint8Array): number[] {
+  const [page] = renderPages(bytes, 72);
+  const side = Math.round(Math.sqrt(page?.length ?? 0));
+  const cell = 18;
+  const shades: number[] = [];
+  for (let cy = 0; cy + cell <= side; cy += cell) {
+    for (let cx = 0; cx + cell <= side; cx += cell) {
+      let sum = 0;
+      for (let y = cy; y < cy + cell; y++) {
+        for (let x = cx; x < cx + cell; x++) sum += page?.[y * side + x] ?? 0;
+      }
+      shades.push(sum / (cell * cell));
+    }
+  }
+  return shades;
 }
 
 function structureOf(bytes: Uint8Array): string[] {
@@ -182,6 +206,37 @@ describe('compress on real-shaped documents', () => {
       expect(meanDifference(renderRgb(bytes)[0] ?? new Uint8ClampedArray(), look)).toBeLessThan(3);
     }
   });
+
+  it.each([
+    ['a 1-bit gray image', false],
+    ['a stencil mask', true],
+  ])(
+    'stores a 600-dpi black-and-white scan drawn as %s as Group 4 at the level’s resolution',
+    (_kind, stencil) => {
+      const original = makeScanPdf(stencil);
+      const look = cellShades(original);
+      const widths: number[] = [];
+      for (const level of COMPRESS_LEVELS) {
+        const { bytes } = compress(original, level);
+        const doc = openPdf(bytes);
+        try {
+          const image = doc.findPage(0).get('Resources').get('XObject').get('Im1');
+          expect(image.get('Filter').asName()).toBe('CCITTFaxDecode');
+          expect(image.get('DecodeParms').get('K').asNumber()).toBe(-1);
+          expect(image.get('ImageMask').isBoolean()).toBe(stencil);
+          widths.push(image.get('Width').asNumber());
+        } finally {
+          doc.destroy();
+        }
+        // Each quarter inch as dark as it was, give or take a few shades.
+        const shades = cellShades(bytes);
+        expect(Math.max(...shades.map((v, k) => Math.abs(v - (look[k] ?? 0))))).toBeLessThan(8);
+        expect(bytes.length).toBeLessThan(original.length);
+      }
+      // 2 in wide: 200 dpi at less, 300 at good; high keeps 600 dpi, only recoded.
+      expect(widths).toEqual([400, 600, 1200]);
+    },
+  );
 
   it.each(COMPRESS_LEVELS)(
     'keeps a form’s fields and values at %s, even with Ghostscript tried',

@@ -22,6 +22,8 @@ import type { UnseenSettings } from './unseen.ts';
 export interface LevelSettings {
   /** Images shown at a higher resolution than this are downsampled to it. */
   readonly dpi: number;
+  /** The same for black-and-white images (scans), which need more to stay legible. */
+  readonly monoDpi: number;
   /** JPEG quality of re-encoded images. */
   readonly quality: number;
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
@@ -30,10 +32,10 @@ export interface LevelSettings {
 
 /** "less" is the strongest compression: the value names the quality kept. */
 export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
-  less: { dpi: 72, quality: 45, unseen: { xmp: true } },
-  good: { dpi: 150, quality: 50, unseen: { xmp: true } },
+  less: { dpi: 72, monoDpi: 200, quality: 45, unseen: { xmp: true } },
+  good: { dpi: 150, monoDpi: 300, quality: 50, unseen: { xmp: true } },
   // Kept for archives: a document's own description, which some libraries catalogue by.
-  high: { dpi: 300, quality: 82, unseen: { xmp: false } },
+  high: { dpi: 300, monoDpi: 600, quality: 82, unseen: { xmp: false } },
 };
 
 /** Object streams too: compress is the one action whose output should be as small as possible. */
@@ -58,12 +60,17 @@ interface ImageCandidate {
   readonly gray: boolean;
   /** Palette colours: exact until resampled, so only redrawn when downsampled. */
   readonly indexed: boolean;
+  /** Black and white (1-bit gray, or a stencil mask): redrawn as such, stored as Group 4. */
+  readonly bilevel: boolean;
+  readonly stencil: boolean;
+  /** Already stored as CCITT or JBIG2: worth redrawing only smaller. */
+  readonly faxed: boolean;
   /** Its soft mask when no other image uses it, so that it can be redrawn with it. */
   readonly smask: number | null;
   /** Its colours are pre-blended with the mask's matte colour: the mask is always redrawn. */
   readonly matte: boolean;
   readonly storedBytes: number;
-  /** Largest share of its own pixels any use needs at the level's cap (0: never seen drawn). */
+  /** Largest share of its own pixels any use needs at 1 dpi, in pixels per inch (0: never seen drawn). */
   need: number;
   /** Set when a page using it could not be run: its uses are unknown, so it stays as it is. */
   blocked: boolean;
@@ -149,24 +156,29 @@ export function planImages(
   const byPage = findCandidates(doc, pages);
   for (let p = 0; p < pages; p++) {
     const candidates = byPage[p];
-    if (candidates && candidates.length > 0) measureUses(doc, p, candidates, settings.dpi);
+    if (candidates && candidates.length > 0) measureUses(doc, p, candidates);
   }
   const all = new Set<ImageCandidate>();
   for (const list of byPage) for (const c of list) all.add(c);
   const works: ImageWork[] = [];
   for (const c of all) {
     if (c.blocked || c.need === 0) continue;
-    const downsample = c.need < 1 / DOWNSAMPLE_THRESHOLD;
-    if (c.indexed && !downsample) continue;
-    const scale = downsample ? c.need : 1;
+    const need = c.need * (c.bilevel ? settings.monoDpi : settings.dpi);
+    const downsample = need < 1 / DOWNSAMPLE_THRESHOLD;
+    if ((c.indexed || c.faxed) && !downsample) continue;
+    const scale = downsample ? need : 1;
+    // Group 4 loses nothing at the same size: any real gain is worth it.
+    const keep = downsample || c.bilevel ? KEEP_DOWNSAMPLED : KEEP_REENCODED;
     works.push({
       num: c.ref.asIndirect(),
       width: Math.max(1, Math.round(c.width * scale)),
       height: Math.max(1, Math.round(c.height * scale)),
+      encoding: c.bilevel ? 'g4' : 'jpeg',
       gray: c.gray,
       quality: settings.quality,
+      stencil: c.stencil,
       smask: downsample || c.matte ? c.smask : null,
-      maxBytes: Math.floor(c.storedBytes * (downsample ? KEEP_DOWNSAMPLED : KEEP_REENCODED)),
+      maxBytes: Math.floor(c.storedBytes * keep),
     });
   }
   return works;
@@ -234,20 +246,22 @@ function asCandidate(
     if (mask.isIndirect()) masks.add(mask.asIndirect());
   }
   if (!ref.isStream()) return null;
-  if (ref.get('ImageMask').isBoolean() && ref.get('ImageMask').asBoolean()) return null;
   // A colour-key mask names exact sample values, which JPEG would not keep.
   if (ref.get('Mask').isArray()) return null;
   const width = numberOf(ref.get('Width'));
   const height = numberOf(ref.get('Height'));
-  const bpc = numberOf(ref.get('BitsPerComponent'));
+  const stencil = ref.get('ImageMask').isBoolean() && ref.get('ImageMask').asBoolean();
+  const bpc = stencil ? 1 : numberOf(ref.get('BitsPerComponent'));
   let storedBytes = numberOf(ref.get('Length'));
   const filters = filterNames(ref.get('Filter'));
-  if (filters.some((f) => f === 'JBIG2Decode' || f === 'CCITTFaxDecode')) return null;
+  const faxed = filters.some((f) => f === 'JBIG2Decode' || f === 'CCITTFaxDecode');
   // JPEG 2000 with its own alpha channel: flattening it would lose the transparency.
   if (filters.includes('JPXDecode') && numberOf(ref.get('SMaskInData')) !== 0) return null;
-  const space = colourSpaceOf(ref.get('ColorSpace'));
-  if (space === null) return null;
-  if (width < 16 || height < 16 || (bpc < 8 && !space.indexed)) return null;
+  const space = stencil ? { components: 1, indexed: false } : colourSpaceOf(ref.get('ColorSpace'));
+  if (space === null || width < 16 || height < 16) return null;
+  const bilevel = bpc === 1 && space.components === 1 && !space.indexed;
+  if (bilevel && !ref.get('SMask').isNull()) return null;
+  if (!bilevel && (faxed || stencil || (bpc < 8 && !space.indexed))) return null;
   if (width * height * space.components > MAX_DECODED_BYTES) return null;
   const smaskRef = ref.get('SMask');
   let smask: number | null = null;
@@ -269,6 +283,9 @@ function asCandidate(
     height,
     gray: space.components === 1,
     indexed: space.indexed,
+    bilevel,
+    stencil,
+    faxed,
     smask,
     matte,
     storedBytes,
@@ -331,25 +348,27 @@ function measureUses(
   doc: mupdf.PDFDocument,
   pageIndex: number,
   candidates: readonly ImageCandidate[],
-  dpi: number,
 ): void {
   const page = doc.loadPage(pageIndex);
-  const device = new mupdf.Device({
-    fillImage(image, ctm) {
-      try {
-        const w = image.getWidth();
-        const h = image.getHeight();
-        // Pixels needed along each image axis: its drawn length in points at the cap.
-        const needW = (Math.hypot(ctm[0], ctm[1]) / 72) * dpi;
-        const needH = (Math.hypot(ctm[2], ctm[3]) / 72) * dpi;
-        const need = Math.max(needW / w, needH / h);
-        for (const c of candidates) {
-          if (c.width === w && c.height === h && need > c.need) c.need = need;
-        }
-      } finally {
-        image.destroy();
+  const seen = (image: mupdf.Image, ctm: mupdf.Matrix): void => {
+    try {
+      const w = image.getWidth();
+      const h = image.getHeight();
+      // Inches each pixel covers along each image axis, at the largest.
+      const needW = Math.hypot(ctm[0], ctm[1]) / 72;
+      const needH = Math.hypot(ctm[2], ctm[3]) / 72;
+      const need = Math.max(needW / w, needH / h);
+      for (const c of candidates) {
+        if (c.width === w && c.height === h && need > c.need) c.need = need;
       }
-    },
+    } finally {
+      image.destroy();
+    }
+  };
+  const device = new mupdf.Device({
+    fillImage: seen,
+    // Stencil masks: black-and-white scans are often drawn as these.
+    fillImageMask: seen,
   });
   try {
     page.run(device, mupdf.Matrix.identity);

@@ -265,3 +265,40 @@ export function makeTaggedPdf(): Uint8Array {
     HELVETICA,
   ]);
 }
+
+/**
+ * A 600-dpi black-and-white scan of a 2 × 2 in card (1200 × 1200 px, 1 bit, Flate), as a gray
+ * image or as a stencil mask painted in black, as scanning software writes either.
+ */
+export function makeScanPdf(stencil: boolean): Uint8Array {
+  const size = 1200;
+  const rowBytes = size / 8;
+  const bits = new Uint8Array(rowBytes * size).fill(0xff);
+  // Lines of print-like strokes, placed irregularly as a scan's: 0 bits are black in a gray
+  // image, painted by a mask.
+  const random = noise(20 * 160 * 4, 11);
+  for (let line = 0; line < 20; line++) {
+    for (let k = 0; k < 160; k++) {
+      const r = (i: number): number => random[(line * 160 + k) * 4 + i] ?? 0;
+      const x0 = 100 + Math.floor((r(0) / 256) * 980);
+      const y0 = 60 + line * 55 + Math.floor((r(1) / 256) * 12);
+      const w = 6 + (r(2) % 20);
+      const h = 8 + (r(3) % 16);
+      for (let y = y0; y < y0 + h; y++) {
+        for (let x = x0; x < x0 + w; x++) {
+          const at = y * rowBytes + (x >> 3);
+          bits[at] = (bits[at] ?? 0) & ~(0x80 >> (x & 7));
+        }
+      }
+    }
+  }
+  const image = stencil ? '/ImageMask true' : '/ColorSpace /DeviceGray /BitsPerComponent 1';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 144 144] /Contents 4 0 R ' +
+      '/Resources << /XObject << /Im1 5 0 R >> >> >>',
+    flateStream('', 'q 0 g 144 0 0 144 0 0 cm /Im1 Do Q'),
+    flateStream(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} ${image}`, bits),
+  ]);
+}
