@@ -17,6 +17,7 @@ import {
   pageCount,
   pageRotations,
   pageTexts,
+  rawPdf,
   renderPages,
   truncate,
 } from './test_fixtures.ts';
@@ -402,6 +403,15 @@ describe('damaged and hostile input', () => {
     [
       'an absurd page count',
       makeAbsurdCountPdf(),
+      'bad.pdf is damaged or incomplete and could not be processed.',
+    ],
+    [
+      'a page whose content points at nothing',
+      rawPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 9 0 R >>',
+      ]),
       'bad.pdf is damaged or incomplete and could not be processed.',
     ],
     [

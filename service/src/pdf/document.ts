@@ -198,13 +198,27 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
   }
 }
 
-/** /Count alone can lie: every page must be there (a truncated file can lose them). */
+/** /Count alone can lie: every page must be there, with its content (a cut can lose them). */
 export function requirePages(doc: mupdf.PDFDocument, pages: number): void {
   for (let i = 0; i < pages; i++) {
     const page = doc.findPage(i);
     if (!page.isDictionary() || !page.get('Kids').isNull())
       throw new Error(`page ${i + 1} is missing`);
+    if (lostContents(page)) throw new Error(`the content of page ${i + 1} is missing`);
   }
+}
+
+/** A page whose content was cut off would come out blank: its /Contents leads to no stream. */
+function lostContents(page: mupdf.PDFObject): boolean {
+  const contents = page.get('Contents');
+  if (contents.isStream() || contents.isArray()) return false;
+  if (!contents.isNull()) return true;
+  // Either no /Contents (a blank page) or one that points at nothing: only the key tells.
+  let present = false;
+  page.forEach((_, key) => {
+    if (key === 'Contents') present = true;
+  });
+  return present;
 }
 
 function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
