@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
 import {
+  inkCoverage,
   makeAbsurdCountPdf,
+  makeBombPdf,
   makeEncryptedPdf,
   makeImagePdf,
   makeObjectStreamPdf,
@@ -429,6 +432,36 @@ describe('damaged and hostile input', () => {
       { action: 'rotate-pdf', degrees: [90] },
     ];
     for (const task of tasks) expect(refusal(task, [bad])).toBe(message);
+  });
+
+  it.each([
+    ['hex-encoded under its Flate layers', { hex: true }],
+    ['in a form the page draws', { inForm: true }],
+  ])('compress refuses a decompression bomb %s before drawing it', (_, opts) => {
+    const bomb = input('bomb.pdf', makeBombPdf(8192, opts));
+    expect(refusal({ action: 'compress-pdf', level: 'good' }, [bomb])).toBe(
+      'bomb.pdf unpacks to more than 256 MB of page content, more than can be processed.',
+    );
+  });
+
+  it('compresses a file whose content stream is cut short, as viewers show it', () => {
+    const ops = Array.from({ length: 400 }, (_, i) => `BT /F1 12 Tf 40 ${i} Td (${i}) Tj ET`);
+    const packed = zlib.deflateSync(ops.join('\n'));
+    const cut = packed.subarray(0, packed.length >> 1);
+    const doc = rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      Buffer.concat([
+        Buffer.from(`<< /Filter /FlateDecode /Length ${cut.length} >>\nstream\n`),
+        cut,
+        Buffer.from('\nendstream'),
+      ]),
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]);
+    const bytes = only({ action: 'compress-pdf', level: 'less' }, [input('cut.pdf', doc)]);
+    expect(pageCount(bytes)).toBe(1);
+    expect(inkCoverage(bytes)[0]).toBeGreaterThan(0);
   });
 
   it('repairs a broken cross-reference table and goes on', () => {

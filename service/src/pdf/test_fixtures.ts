@@ -263,26 +263,37 @@ function repeatedFlate(text: string, megabytes: number): Uint8Array {
   return Buffer.concat(parts);
 }
 
+export interface BombOptions {
+  /** Hex-encode the stream before the two Flate layers, as old writers did with ASCII filters. */
+  readonly hex?: boolean;
+  /** Put the stream in a form XObject the page draws, not in the page's own content. */
+  readonly inForm?: boolean;
+}
+
 /**
  * A one-page PDF whose content stream is Flate twice over: a few KB on disk that inflate to
  * `megabytes` MB of drawing operators. The page also shows a small image, so work that looks
  * for images has to run the page.
  */
-export function makeBombPdf(megabytes = 256): Uint8Array {
+export function makeBombPdf(megabytes = 256, opts: BombOptions = {}): Uint8Array {
   const twice = zlib.deflateSync(repeatedFlate('0 0 m 1 1 l S\n', megabytes), { level: 9 });
+  const data = opts.hex ? Buffer.from(`${Buffer.from(twice).toString('hex')}>`) : twice;
+  const filter = `/Filter [${opts.hex ? '/ASCIIHexDecode ' : ''}/FlateDecode /FlateDecode]`;
   // Noise, stored raw: an image big enough that compress must find out how it is drawn.
   const pixels = Buffer.alloc(128 * 128 * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
-  return rawPdf([
+  const image = streamObject(
+    '/Type /XObject /Subtype /Image /Width 128 /Height 128 /ColorSpace /DeviceRGB /BitsPerComponent 8',
+    pixels,
+  );
+  const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R >> >> >>',
-    streamObject('/Filter [/FlateDecode /FlateDecode]', twice),
-    streamObject(
-      '/Type /XObject /Subtype /Image /Width 128 /Height 128 /ColorSpace /DeviceRGB /BitsPerComponent 8',
-      pixels,
-    ),
-  ]);
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R ${opts.inForm ? '/Fm0 6 0 R' : ''} >> >> >>`,
+  ];
+  if (!opts.inForm) return rawPdf([...objects, streamObject(filter, data), image]);
+  const form = streamObject(`/Type /XObject /Subtype /Form /BBox [0 0 612 792] ${filter}`, data);
+  return rawPdf([...objects, streamObject('', Buffer.from('/Fm0 Do /Im0 Do')), image, form]);
 }
 
 /** A page tree whose `/Pages` node lists itself among its kids. */
