@@ -3,21 +3,15 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type {
-  FastifyBaseLogger,
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FileStore, JobQueue } from './backend.ts';
+import { openBackend } from './open_backend.ts';
 import type { Config } from './config.ts';
 import { Internal, Refusal, RouteNotFound, Unauthorized } from './errors.ts';
-import { Jobs } from './jobs.ts';
 import type { PdfEngine } from './pdf/types.ts';
 import { registerConverter } from './routes/converter.ts';
 import type { RouteDeps } from './routes/deps.ts';
@@ -28,7 +22,6 @@ import { registerJobStatus } from './routes/job_status.ts';
 import { registerUpload } from './routes/upload.ts';
 import { guardConnections } from './connections.ts';
 import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
-import { Store } from './store.ts';
 import { chooseWebApp } from './web_bundle.ts';
 
 export interface LogOptions {
@@ -96,20 +89,6 @@ class RequestLog extends LogController {
   }
 }
 
-/** One machine: SQLite and the local disk, jobs in this process. */
-function openBackend(
-  config: Config,
-  engine: PdfEngine,
-  log: FastifyBaseLogger,
-): { store: FileStore; jobs: JobQueue } {
-  const store = new Store(config.dataDir, {
-    fileTtlSeconds: config.fileTtlSeconds,
-    signingKey: config.signingKey,
-  });
-  const jobs = new Jobs(store, engine, { concurrency: config.workers, log });
-  return { store, jobs };
-}
-
 /** The Fastify instance with every route; it opens the store and runs jobs but never listens. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config } = deps;
@@ -134,7 +113,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return503OnClosing: true,
   });
 
-  const { store, jobs } = openBackend(config, deps.engine, app.log);
+  const backend = openBackend(config, deps.engine, app.log);
+  const { store, jobs } = backend;
   app.decorate('quirvel', { store, jobs });
   registerSecurityHeaders(app, webAppPolicy(config));
   guardConnections(app, {
@@ -153,12 +133,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const routeDeps: RouteDeps = { config, store, jobs, publicUrl };
 
   const sweep = (): void => {
-    store.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    backend.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   };
-  sweep();
-  const sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, config.fileTtlSeconds * 1000));
-  sweeper.unref();
-
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await backend.ready();
+    sweep();
+    sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, config.fileTtlSeconds * 1000));
+    sweeper.unref();
+  });
   app.addHook('preClose', async () => jobs.stopWaiting());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
@@ -186,6 +169,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       return reply.type('text/plain; charset=utf-8').send(refusal.message);
     },
   );
+
+  // A worker machine runs jobs and serves nothing.
+  if (config.role === 'worker') return app;
 
   app.register(fastifyCors, {
     origin: [...config.corsOrigins],

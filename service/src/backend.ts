@@ -45,8 +45,6 @@ export interface FileStore {
   liveUpload(id: string): Promise<Upload | undefined>;
   /** Undefined for an unknown or expired output. */
   liveOutput(jobId: string, name: string): Promise<Output | undefined>;
-  /** Erases expired files and records. */
-  sweep(): Promise<unknown>;
   close(): Promise<void>;
 }
 

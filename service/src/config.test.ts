@@ -24,6 +24,9 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 256,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       signingKey: undefined,
+      redisUrl: undefined,
+      role: 'all',
+      jobLockSeconds: 30,
     });
     expect(config.dataDir).toMatch(/[/\\]data$/);
     expect(config.webDir).toMatch(/[/\\]app[/\\]dist$/);
@@ -50,6 +53,9 @@ describe('loadConfig', () => {
       QUIRVEL_SERVE_WEB_WITH_TOKEN: 'true',
       QUIRVEL_API_BASE_URL: 'https://pdf.example.org/api/v1',
       QUIRVEL_IP_LOOKUP_URL: 'https://echo.example.net/ip',
+      QUIRVEL_REDIS_URL: 'redis://redis.internal:6379/2',
+      QUIRVEL_ROLE: 'worker',
+      QUIRVEL_JOB_LOCK_SECONDS: '5',
     });
     expect(config).toEqual({
       port: 9000,
@@ -70,6 +76,9 @@ describe('loadConfig', () => {
       webDir: '/srv/web',
       serveWebWithToken: true,
       webConnectOrigins: ['https://pdf.example.org', 'https://echo.example.net'],
+      redisUrl: 'redis://redis.internal:6379/2',
+      role: 'worker',
+      jobLockSeconds: 5,
     });
   });
 
@@ -110,6 +119,18 @@ describe('loadConfig', () => {
       /QUIRVEL_STATUS_WAIT_SECONDS \(60\) must be shorter than QUIRVEL_IDLE_TIMEOUT_SECONDS \(60\)/,
     ],
     [{ QUIRVEL_IDLE_TIMEOUT_SECONDS: '0' }, /QUIRVEL_IDLE_TIMEOUT_SECONDS must be/],
+    [
+      { QUIRVEL_REDIS_URL: 'redis://r:6379' },
+      /QUIRVEL_REDIS_URL is set, so these must be set too: QUIRVEL_SIGNING_KEY, QUIRVEL_PUBLIC_URL\./,
+    ],
+    [
+      { QUIRVEL_REDIS_URL: 'redis://r:6379', QUIRVEL_PUBLIC_URL: 'https://pdf.example.org' },
+      /must be set too: QUIRVEL_SIGNING_KEY\.$/,
+    ],
+    [{ QUIRVEL_REDIS_URL: 'http://r:6379' }, /QUIRVEL_REDIS_URL must be a redis:\/\//],
+    [{ QUIRVEL_ROLE: 'boss' }, /QUIRVEL_ROLE must be one of all, api, worker, not "boss"/],
+    [{ QUIRVEL_ROLE: 'api' }, /QUIRVEL_ROLE api needs QUIRVEL_REDIS_URL/],
+    [{ QUIRVEL_JOB_LOCK_SECONDS: '0' }, /QUIRVEL_JOB_LOCK_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -37,7 +37,16 @@ export interface Config {
   readonly serveWebWithToken: boolean;
   /** Origins the served web build calls besides its own: its API and address-echo services. */
   readonly webConnectOrigins: readonly string[];
+  /** Set: several machines share this Redis and the data folder; unset: one machine. */
+  readonly redisUrl: string | undefined;
+  /** What this process does: serve the API, run jobs, or both. */
+  readonly role: Role;
+  /** How long a job stays locked to its worker without renewal before another takes it over. */
+  readonly jobLockSeconds: number;
 }
+
+export const ROLES = ['all', 'api', 'worker'] as const;
+export type Role = (typeof ROLES)[number];
 
 export class ConfigError extends ServiceError {}
 
@@ -165,6 +174,29 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('QUIRVEL_SIGNING_KEY must be at least 32 characters long.');
   }
 
+  const redisUrl = text('QUIRVEL_REDIS_URL');
+  if (redisUrl !== undefined) {
+    if (!/^(?:rediss?|unix):\/\//.test(redisUrl) || !URL.canParse(redisUrl)) {
+      problems.push(
+        'QUIRVEL_REDIS_URL must be a redis://, rediss:// or unix:// address, like redis://redis.internal:6379.',
+      );
+    }
+    // Every machine must sign and name download addresses the same way.
+    const missing = ['QUIRVEL_SIGNING_KEY', 'QUIRVEL_PUBLIC_URL'].filter(
+      (name) => text(name) === undefined,
+    );
+    if (missing.length > 0) {
+      problems.push(`QUIRVEL_REDIS_URL is set, so these must be set too: ${missing.join(', ')}.`);
+    }
+  }
+  const roleText = text('QUIRVEL_ROLE') ?? 'all';
+  const role = ROLES.find((r) => r === roleText);
+  if (role === undefined) {
+    problems.push(`QUIRVEL_ROLE must be one of ${ROLES.join(', ')}, not "${roleText}".`);
+  } else if (role !== 'all' && redisUrl === undefined) {
+    problems.push(`QUIRVEL_ROLE ${role} needs QUIRVEL_REDIS_URL: on one machine it does both.`);
+  }
+
   const config: Config = {
     port,
     host,
@@ -189,6 +221,9 @@ export function loadConfig(env: Env = process.env): Config {
     webDir,
     serveWebWithToken: flag('QUIRVEL_SERVE_WEB_WITH_TOKEN'),
     webConnectOrigins,
+    redisUrl,
+    role: role ?? 'all',
+    jobLockSeconds: integer('QUIRVEL_JOB_LOCK_SECONDS', 30, 1, 3600),
   };
   if (config.statusWaitSeconds >= config.idleTimeoutSeconds) {
     problems.push(

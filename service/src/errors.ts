@@ -57,6 +57,12 @@ export const Unauthorized = createRefusal(
 );
 export const RouteNotFound = createRefusal('QV_NOT_FOUND', 404, () => 'Not found.');
 export const Internal = createRefusal('QV_INTERNAL', 500, () => 'Internal error.');
+/** Redis is away; the upload and the job start answer it in their own form. */
+export const Unavailable = createRefusal(
+  'QV_UNAVAILABLE',
+  503,
+  () => 'The service is unavailable for a moment. Please try again shortly.',
+);
 
 // Upload: answered as {"success":false,"message":…}.
 export const UploadNoFile = createRefusal(
@@ -166,6 +172,11 @@ export const JobInterrupted = createRefusal(
   'QV_JOB_INTERRUPTED',
   200,
   () => 'The service restarted while this job was running. Please convert the files again.',
+);
+export const JobStalled = createRefusal(
+  'QV_JOB_STALLED',
+  200,
+  () => 'The service stopped twice while running this job. Please convert the files again.',
 );
 export const JobInputGone = createRefusal(
   'QV_JOB_INPUT_GONE',

@@ -187,7 +187,7 @@ export class Jobs implements JobQueue {
 }
 
 /** Checks the engine's outputs lie in the staging folder and names them as references. */
-async function stageOutputs(
+export async function stageOutputs(
   staging: string,
   outputs: readonly PdfOutput[],
 ): Promise<StagedOutput[]> {
@@ -226,6 +226,6 @@ function uniqueName(name: string, taken: ReadonlySet<string>): string {
 }
 
 /** The task as the store keeps it: a password never goes to disk. */
-function withoutPassword(task: PdfTask): PdfTask {
+export function withoutPassword(task: PdfTask): PdfTask {
   return 'password' in task ? { ...task, password: '' } : task;
 }

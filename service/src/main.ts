@@ -35,9 +35,14 @@ process.once('SIGINT', () => void shutdown('SIGINT'));
 process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  await app.listen({ port: config.port, host: config.host });
+  if (config.role === 'worker') {
+    await app.ready();
+    app.log.info('worker started: running jobs, serving nothing');
+  } else {
+    await app.listen({ port: config.port, host: config.host });
+  }
 } catch (error) {
-  app.log.fatal({ err: error }, 'could not listen');
+  app.log.fatal({ err: error }, 'could not start');
   await app.close();
   process.exit(1);
 }

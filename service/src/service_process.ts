@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 export interface ServiceProcess {
   readonly child: ChildProcess;
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port>; empty for a worker, which serves nothing. */
   readonly base: string;
 }
 
@@ -38,8 +38,8 @@ export async function spawnService(
   const base = await new Promise<string>((resolvePromise, reject) => {
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
     lines.on('line', (line) => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match?.[1] !== undefined) resolvePromise(match[1]);
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)|worker started/.exec(line);
+      if (match !== null) resolvePromise(match[1] ?? '');
     });
   });
   return { child, base };

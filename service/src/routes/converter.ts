@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../errors.ts';
+import { Refusal, Unavailable } from '../errors.ts';
 import type { RouteDeps } from './deps.ts';
 import { parseJobRequest } from './job_request.ts';
 
@@ -14,7 +14,7 @@ export function registerConverter(app: FastifyInstance, deps: RouteDeps): void {
       });
       return { job_id: await jobs.start(task, inputs) };
     } catch (error) {
-      if (error instanceof Refusal && error.statusCode === 200) {
+      if (error instanceof Refusal && (error.statusCode === 200 || error instanceof Unavailable)) {
         return { job_id: '', message: error.message };
       }
       throw error;

@@ -14,6 +14,7 @@ import {
   UploadSeveralFiles,
   UploadSizeMismatch,
   UploadTooLarge,
+  Unavailable,
 } from '../errors.ts';
 import type { RouteDeps } from './deps.ts';
 
@@ -140,11 +141,18 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
       // Refused before the body was read: the answer waits until the rest of it is dropped.
       return { success: false, message: error.message };
     }
-    const upload = await store.addUpload(received.temp, {
-      name: received.name,
-      ext: 'pdf',
-      size: received.size,
-    });
+    let upload;
+    try {
+      upload = await store.addUpload(received.temp, {
+        name: received.name,
+        ext: 'pdf',
+        size: received.size,
+      });
+    } catch (error) {
+      if (!(error instanceof Unavailable)) throw error;
+      await rm(received.temp, { force: true });
+      return { success: false, message: error.message };
+    }
     const savedFile = { path: upload.id, name: upload.name, ext: upload.ext, size: upload.size };
     return { success: true, saved_file: JSON.stringify(savedFile) };
   });

@@ -1,0 +1,58 @@
+import type { FileStore, JobQueue } from './backend.ts';
+import type { Config } from './config.ts';
+import { Jobs } from './jobs.ts';
+import type { JobsLog } from './jobs.ts';
+import type { PdfEngine } from './pdf/types.ts';
+import { commandClient, redisOptions } from './redis/connection.ts';
+import type { RedisLog } from './redis/connection.ts';
+import { RedisJobs } from './redis/redis_jobs.ts';
+import { RedisStore } from './redis/redis_store.ts';
+import { Store } from './store.ts';
+
+export interface Backend {
+  readonly store: FileStore;
+  readonly jobs: JobQueue;
+  /** Resolves once the backend can serve, or has tried long enough. */
+  ready(): Promise<void>;
+  /** Erases expired files and records. */
+  sweep(): Promise<unknown>;
+}
+
+/**
+ * One machine (no QUIRVEL_REDIS_URL): SQLite and the local disk, jobs in this process. Several:
+ * records and jobs in the shared Redis, files on the shared data folder.
+ */
+export function openBackend(config: Config, engine: PdfEngine, log: JobsLog & RedisLog): Backend {
+  if (config.redisUrl === undefined) {
+    const store = new Store(config.dataDir, {
+      fileTtlSeconds: config.fileTtlSeconds,
+      signingKey: config.signingKey,
+    });
+    const jobs = new Jobs(store, engine, { concurrency: config.workers, log });
+    return { store, jobs, ready: async () => undefined, sweep: () => store.sweep() };
+  }
+  if (config.signingKey === undefined)
+    throw new Error('QUIRVEL_SIGNING_KEY is required with Redis');
+  const store = new RedisStore(commandClient(config.redisUrl, log, 'store'), {
+    dataDir: config.dataDir,
+    fileTtlSeconds: config.fileTtlSeconds,
+    jobTimeoutSeconds: config.jobTimeoutSeconds,
+    signingKey: config.signingKey,
+  });
+  const jobs = new RedisJobs({
+    redis: redisOptions(config.redisUrl),
+    role: config.role,
+    store,
+    engine,
+    concurrency: config.workers,
+    lockSeconds: config.jobLockSeconds,
+    fileTtlSeconds: config.fileTtlSeconds,
+    log,
+  });
+  return {
+    store,
+    jobs,
+    ready: () => jobs.ready(),
+    sweep: () => store.sweep(() => jobs.pinnedUploads()),
+  };
+}

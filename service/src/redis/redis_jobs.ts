@@ -1,0 +1,267 @@
+import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq';
+import type { Job } from 'bullmq';
+import { access, rm } from 'node:fs/promises';
+import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
+import type { Role } from '../config.ts';
+import { isId, newId } from '../data_folder.ts';
+import { JobFailed, JobInputGone, JobStalled } from '../errors.ts';
+import { stageOutputs, withoutPassword } from '../jobs.ts';
+import type { JobsLog } from '../jobs.ts';
+import { PdfRefusal } from '../pdf/types.ts';
+import type { PdfEngine, PdfTask } from '../pdf/types.ts';
+import { KEY_PREFIX, bounded, reconnectDelay, reportOutages } from './connection.ts';
+import type { RedisAddress, RedisLog } from './connection.ts';
+import { machineName } from './redis_store.ts';
+import type { RedisStore } from './redis_store.ts';
+import { passwordKey, seal, unseal } from './sealed.ts';
+
+const QUEUE = 'jobs';
+
+/** What BullMQ names a job that lost its worker once more than allowed. */
+const STALLED_TOO_OFTEN = 'job stalled more than allowable limit';
+
+/** Emptied when the job ends: no password stays behind, not even a sealed one. */
+interface JobData {
+  readonly task?: PdfTask;
+  readonly inputs?: readonly JobInput[];
+  /** The task's password, sealed. */
+  readonly password?: string;
+}
+
+interface JobResult {
+  readonly expiresAt: number;
+  readonly outputs: readonly Omit<Output, 'jobId' | 'expiresAt'>[];
+}
+
+export interface RedisJobsOptions {
+  readonly redis: RedisAddress;
+  readonly role: Role;
+  readonly store: RedisStore;
+  readonly engine: PdfEngine;
+  /** Jobs this machine runs at once. */
+  readonly concurrency: number;
+  readonly lockSeconds: number;
+  readonly fileTtlSeconds: number;
+  readonly log: JobsLog & RedisLog;
+}
+
+/**
+ * Jobs in a BullMQ queue shared by every machine: any machine queues and answers status, those
+ * with the worker role run them. A job's outputs are its return value, a failure its reason.
+ * A worker that dies loses its lock; another takes the job over, and a job whose worker dies
+ * twice fails with a message.
+ */
+export class RedisJobs implements JobQueue {
+  readonly #options: RedisJobsOptions;
+  readonly #queue: Queue<JobData, JobResult>;
+  readonly #events: QueueEvents | undefined;
+  readonly #worker: Worker<JobData, JobResult> | undefined;
+  readonly #key: Buffer;
+  readonly #waiters = new Map<string, Set<() => void>>();
+  readonly #ttlMs: number;
+  #closing = false;
+
+  constructor(options: RedisJobsOptions) {
+    this.#options = options;
+    this.#ttlMs = options.fileTtlSeconds * 1000;
+    this.#key = passwordKey(options.store.signingKey);
+    const { log } = options;
+    const connection = { ...options.redis, retryStrategy: reconnectDelay };
+    // A job start while Redis is away fails at once rather than queueing in the client.
+    this.#queue = new Queue(QUEUE, {
+      connection: { ...connection, enableOfflineQueue: false },
+      prefix: KEY_PREFIX,
+      defaultJobOptions: {
+        attempts: 1,
+        removeOnComplete: { age: options.fileTtlSeconds },
+        removeOnFail: { age: options.fileTtlSeconds },
+      },
+    });
+    reportOutages(this.#queue, log, 'queue');
+
+    if (options.role !== 'worker') {
+      this.#events = new QueueEvents(QUEUE, { connection, prefix: KEY_PREFIX });
+      reportOutages(this.#events, log, 'events');
+      this.#events.on('completed', ({ jobId }) => this.#notify(jobId));
+      this.#events.on('failed', ({ jobId }) => this.#notify(jobId));
+    }
+
+    if (options.role !== 'api') {
+      const lockDuration = options.lockSeconds * 1000;
+      this.#worker = new Worker(QUEUE, (job) => this.#process(job), {
+        connection,
+        prefix: KEY_PREFIX,
+        name: machineName(),
+        concurrency: options.concurrency,
+        lockDuration,
+        stalledInterval: Math.max(500, lockDuration / 2),
+        maxStalledCount: 1,
+      });
+      reportOutages(this.#worker, log, 'worker');
+      // Also for jobs this machine found stalled: their data goes with them.
+      this.#worker.on('completed', (job) => void this.#forgetData(job));
+      this.#worker.on('failed', (job) => void (job && this.#forgetData(job)));
+    }
+  }
+
+  /** Resolves once connected (or after a few seconds without Redis, which may come later). */
+  async ready(): Promise<void> {
+    await Promise.race([
+      Promise.all([
+        this.#queue.waitUntilReady(),
+        this.#events?.waitUntilReady(),
+        this.#worker?.waitUntilReady(),
+      ]),
+      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+    ]).catch(() => undefined);
+  }
+
+  async start(task: PdfTask, inputs: readonly JobInput[]): Promise<string> {
+    const id = newId();
+    const data: JobData = {
+      task: withoutPassword(task),
+      inputs,
+      ...('password' in task && { password: seal(this.#key, id, task.password) }),
+    };
+    await bounded(this.#queue.add('job', data, { jobId: id }));
+    return id;
+  }
+
+  async status(id: string): Promise<JobStatus | undefined> {
+    if (!isId(id)) return undefined;
+    const job = await bounded(this.#queue.getJob(id));
+    if (job === undefined) return undefined;
+    if (job.finishedOn === undefined) return { state: 'pending' };
+    // Finished jobs are removed lazily: past the files' lifetime they are gone.
+    if (job.finishedOn + this.#ttlMs <= Date.now()) return undefined;
+    if (job.failedReason) {
+      const message =
+        job.failedReason === STALLED_TOO_OFTEN ? new JobStalled().message : job.failedReason;
+      return { state: 'failed', message };
+    }
+    const result = job.returnvalue;
+    if (result === null || result === undefined) {
+      return { state: 'failed', message: new JobFailed().message };
+    }
+    return {
+      state: 'done',
+      outputs: result.outputs.map((output) => ({
+        ...output,
+        jobId: id,
+        expiresAt: result.expiresAt,
+      })),
+    };
+  }
+
+  waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolvePromise) => {
+      if (this.#closing || signal.aborted || this.#events === undefined) return resolvePromise();
+      let waiters = this.#waiters.get(id);
+      if (waiters === undefined) {
+        waiters = new Set();
+        this.#waiters.set(id, waiters);
+      }
+      const set = waiters;
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        set.delete(done);
+        if (set.size === 0 && this.#waiters.get(id) === set) this.#waiters.delete(id);
+        resolvePromise();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      set.add(done);
+    });
+  }
+
+  get waiting(): number {
+    let n = 0;
+    for (const set of this.#waiters.values()) n += set.size;
+    return n;
+  }
+
+  stopWaiting(): void {
+    this.#closing = true;
+    for (const set of [...this.#waiters.values()]) for (const done of [...set]) done();
+  }
+
+  /** Ids of the uploads that queued and running jobs still need. */
+  async pinnedUploads(): Promise<Set<string>> {
+    const jobs = await bounded(
+      this.#queue.getJobs(['waiting', 'active', 'delayed', 'prioritized']),
+    );
+    return new Set(jobs.flatMap((job) => (job.data.inputs ?? []).map((input) => input.uploadId)));
+  }
+
+  /**
+   * Stops taking jobs and lets the running ones finish; should the process be stopped first,
+   * their locks run out and another machine takes them over.
+   */
+  async close(): Promise<void> {
+    this.stopWaiting();
+    await this.#worker?.close();
+    await this.#options.engine.close();
+    await Promise.all([this.#events?.close(), this.#queue.close()]);
+  }
+
+  #notify(id: string): void {
+    const set = this.#waiters.get(id);
+    if (set !== undefined) for (const done of [...set]) done();
+  }
+
+  async #forgetData(job: Job<JobData, JobResult>): Promise<void> {
+    try {
+      await job.updateData({});
+    } catch (error) {
+      // Already removed, or Redis away: the job's own expiry takes the data with it.
+      this.#options.log.warn({ err: error, job: job.id }, 'could not clear job data');
+    }
+  }
+
+  /** Runs one job here; every failure it reports is a message for the user. */
+  async #process(job: Job<JobData, JobResult>): Promise<JobResult> {
+    const { store, engine, log } = this.#options;
+    const id = job.id ?? '';
+    const { task, inputs = [], password } = job.data;
+    let staging: string | undefined;
+    try {
+      if (task === undefined) throw new Error('job without a task');
+      const full: PdfTask =
+        'password' in task && password !== undefined
+          ? { ...task, password: unseal(this.#key, id, password) }
+          : task;
+      staging = await store.files.stagingDir();
+      const files = [];
+      for (const input of inputs) {
+        const path = store.files.uploadPath(input.uploadId);
+        try {
+          await access(path);
+        } catch {
+          throw new PdfRefusal(new JobInputGone(input.name).message);
+        }
+        files.push({ path, name: input.name });
+      }
+      const outputs = await engine.run({ task: full, inputs: files, outDir: staging });
+      const staged = await stageOutputs(staging, outputs);
+      // An earlier attempt, on a machine that died after placing them, is replaced.
+      await store.files.placeOutputs(id, staging, staged, true);
+      const expiresAt = Date.now() + this.#ttlMs;
+      await store.addOutputs(id, staged, expiresAt);
+      return {
+        expiresAt,
+        outputs: staged.map((output, position) => ({
+          position,
+          name: output.name,
+          size: output.size,
+        })),
+      };
+    } catch (error) {
+      if (error instanceof PdfRefusal) throw new UnrecoverableError(error.message);
+      log.error({ err: error, job: id }, 'job failed');
+      throw new UnrecoverableError(new JobFailed().message);
+    } finally {
+      if (staging !== undefined) await rm(staging, { recursive: true, force: true });
+    }
+  }
+}
