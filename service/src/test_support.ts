@@ -123,7 +123,12 @@ export class Client {
       totalSize: String(bytes.length),
     };
     for (const [key, value] of Object.entries(values)) form.append(key, value);
-    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+    // A copy over a plain ArrayBuffer, which every typing of Blob takes.
+    form.append(
+      'file',
+      new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+      name,
+    );
     return fetch(`${this.base}/api/v1/upload`, {
       method: 'POST',
       headers: this.headers,

@@ -21,8 +21,8 @@ const SIGNING_KEY = 'a signing key shared by every machine, 0123456789';
 
 type Role = 'all' | 'api' | 'worker';
 
-/** A compress job that runs for a second or more on one thread. */
-const HEAVY = makeImagePdf({ pages: 6, pixels: 1600 });
+/** A compress job (level high) that runs for half a second or more on one thread. */
+const HEAVY = makeImagePdf({ pages: 3, pixels: 1200 });
 
 describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;

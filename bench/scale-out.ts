@@ -1,0 +1,253 @@
+/**
+ * One service process against three sharing Redis and a data folder, on this machine, with
+ * QUIRVEL_WORKERS = cores / 3 each. Three loads: the mixed load of service-load.ts (200 uploads,
+ * 50 mixed jobs), CPU-bound compress jobs all at once, and tiny jobs one after the other (the
+ * latency Redis adds). With three processes every step of a job goes to another one, as behind
+ * a load balancer. Fails unless every job ended done.
+ *
+ *   npx tsx bench/scale-out.ts
+ */
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeEncryptedPdf, makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { TestRedis } from '../service/src/redis/test_redis.ts';
+import { spawnService } from '../service/src/service_process.ts';
+import type { ServiceProcess } from '../service/src/service_process.ts';
+import { Client, TOKEN } from '../service/src/test_support.ts';
+import type { SavedRecord } from '../service/src/test_support.ts';
+
+const PER_MACHINE = Math.max(1, Math.floor(availableParallelism() / 3));
+const UPLOADS = 200;
+const MIXED_JOBS = 50;
+const COMPRESS_JOBS = 24;
+const TINY_JOBS = 200;
+
+interface Setup {
+  readonly name: string;
+  readonly clients: readonly Client[];
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  readonly jobsPerSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function stopAll(services: readonly ServiceProcess[]): Promise<void> {
+  await Promise.all(
+    services.map(async ({ child }) => {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+}
+
+async function single(dir: string): Promise<Setup> {
+  const service = await spawnService(join(dir, 'single'), {
+    QUIRVEL_API_TOKEN: TOKEN,
+    QUIRVEL_WORKERS: String(PER_MACHINE),
+  });
+  return {
+    name: 'one process',
+    clients: [new Client(service.base)],
+    stop: () => stopAll([service]),
+  };
+}
+
+async function cluster(dir: string): Promise<Setup> {
+  const redis = new TestRedis(dir);
+  await redis.start();
+  const services = await Promise.all(
+    [0, 1, 2].map(() =>
+      spawnService(join(dir, 'shared'), {
+        QUIRVEL_API_TOKEN: TOKEN,
+        QUIRVEL_WORKERS: String(PER_MACHINE),
+        QUIRVEL_REDIS_URL: redis.url,
+        QUIRVEL_SIGNING_KEY: 'a signing key for the benchmark, 0123456789',
+        QUIRVEL_PUBLIC_URL: 'http://127.0.0.1:1',
+      }),
+    ),
+  );
+  return {
+    name: 'three processes, Redis',
+    clients: services.map((s) => new Client(s.base)),
+    stop: async () => {
+      await stopAll(services);
+      await redis.kill();
+    },
+  };
+}
+
+/** One job from start to its outputs downloaded, each step on the next machine. */
+async function job(
+  clients: readonly Client[],
+  turn: number,
+  action: string,
+  files: readonly SavedRecord[],
+  options: unknown,
+): Promise<number> {
+  const at = (step: number): Client => clients[(turn + step) % clients.length] as Client;
+  const started = performance.now();
+  const result = await at(1).result(await at(0).jobId(action, files, options));
+  if (result.error) throw new Error(`${action} failed: ${result.messsage}`);
+  for (const { file_url: fileUrl } of result.results) {
+    const address = new URL(await at(2).downloadUrl(fileUrl));
+    const response = await fetch(`${at(3).base}${address.pathname}${address.search}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status !== 200 || bytes.length === 0) throw new Error(`${fileUrl} not downloaded`);
+  }
+  return performance.now() - started;
+}
+
+/** Runs the jobs at once (or one by one) and measures them. */
+async function measure(
+  clients: readonly Client[],
+  plans: readonly (readonly [string, readonly SavedRecord[], unknown])[],
+  together: boolean,
+): Promise<Figures> {
+  const ms: number[] = [];
+  const t0 = performance.now();
+  if (together) {
+    ms.push(
+      ...(await Promise.all(
+        plans.map(([action, files, options], i) => job(clients, i, action, files, options)),
+      )),
+    );
+  } else {
+    for (const [i, [action, files, options]] of plans.entries()) {
+      ms.push(await job(clients, i, action, files, options));
+    }
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const sorted = ms.sort((a, b) => a - b);
+  return {
+    jobsPerSecond: plans.length / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+  };
+}
+
+async function uploadAll(
+  clients: readonly Client[],
+  inputs: readonly { bytes: Uint8Array; name: string }[],
+): Promise<SavedRecord[]> {
+  return Promise.all(
+    inputs.map((f, i) => (clients[i % clients.length] as Client).saved(f.bytes, f.name)),
+  );
+}
+
+const fileid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+function mixedPlans(saved: readonly SavedRecord[]): [string, SavedRecord[], unknown][] {
+  const photo = saved.filter((s) => s.name.startsWith('photos'));
+  const locked = saved.filter((s) => s.name.startsWith('locked'));
+  const texts = saved.filter((s) => s.name.startsWith('text'));
+  const pick = <T>(list: readonly T[], i: number): T => list[i % list.length] as T;
+  return Array.from({ length: MIXED_JOBS }, (_, i): [string, SavedRecord[], unknown] => {
+    switch (i % 6) {
+      case 0:
+        return ['compress-pdf', [pick(photo, i)], { level: ['less', 'good', 'high'][i % 3] }];
+      case 1:
+        return ['extract-pages', [pick(texts, i)], { cat: '1,3-5,20' }];
+      case 2:
+        return ['merge-pdf', [0, 1, 2, 3].map((k) => pick(texts, i + k)), {}];
+      case 3:
+        return ['protect-pdf', [pick(texts, i)], { password: 'secret' }];
+      case 4:
+        return ['unlock-pdf', [pick(locked, i)], { password: 'bench' }];
+      default:
+        return [
+          'rotate-pdf',
+          [pick(texts, i), pick(texts, i + 1)],
+          { rotations: [0, 1].map((k) => ({ fileid: fileid(k), rotate: 'east' })) },
+        ];
+    }
+  });
+}
+
+async function run(setup: Setup): Promise<Record<string, Figures>> {
+  const { clients } = setup;
+  const text = makeTextPdf(20, { fillerLines: 40 });
+  const photos = makeImagePdf({ pages: 2, pixels: 1200 });
+  const locked = makeEncryptedPdf('bench', 4);
+  const inputs = Array.from({ length: UPLOADS }, (_, i) =>
+    i % 10 === 0
+      ? { bytes: photos, name: `photos-${i}.pdf` }
+      : i % 10 === 1
+        ? { bytes: locked, name: `locked-${i}.pdf` }
+        : { bytes: text, name: `text-${i}.pdf` },
+  );
+  const mixed = await measure(clients, mixedPlans(await uploadAll(clients, inputs)), true);
+
+  const heavy = await uploadAll(clients, [
+    { bytes: makeImagePdf({ pages: 4, pixels: 1600 }), name: 'heavy.pdf' },
+  ]);
+  const compress = await measure(
+    clients,
+    Array.from(
+      { length: COMPRESS_JOBS },
+      () => ['compress-pdf', heavy, { level: 'good' }] as const,
+    ),
+    true,
+  );
+
+  const tinyFile = await uploadAll(clients, [{ bytes: makeTextPdf(1), name: 'tiny.pdf' }]);
+  const tiny = await measure(
+    clients,
+    Array.from({ length: TINY_JOBS }, () => ['merge-pdf', tinyFile, {}] as const),
+    false,
+  );
+  return { mixed, compress, tiny };
+}
+
+function line(label: string, f: Figures): string {
+  return `  ${label.padEnd(34)} ${f.jobsPerSecond.toFixed(1).padStart(7)} jobs/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms`;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'quirvel-scale-'));
+  const results: [string, Record<string, Figures>][] = [];
+  try {
+    for (const open of [single, cluster]) {
+      const setup = await open(dir);
+      try {
+        results.push([setup.name, await run(setup)]);
+      } finally {
+        await setup.stop();
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log(`QUIRVEL_WORKERS=${PER_MACHINE} per process, ${availableParallelism()} cores`);
+  const labels: Record<string, string> = {
+    mixed: `mixed (${MIXED_JOBS} jobs at once)`,
+    compress: `compress (${COMPRESS_JOBS} at once)`,
+    tiny: `tiny merge (${TINY_JOBS}, one by one)`,
+  };
+  for (const [name, figures] of results) {
+    console.log(name);
+    for (const [key, label] of Object.entries(labels))
+      console.log(line(label, figures[key] as Figures));
+  }
+  const [one, three] = results.map(([, figures]) => figures) as [
+    Record<string, Figures>,
+    Record<string, Figures>,
+  ];
+  const ratio = (key: string) =>
+    ((three[key] as Figures).jobsPerSecond / (one[key] as Figures).jobsPerSecond).toFixed(2);
+  console.log(`compress jobs/s, three processes ÷ one: ${ratio('compress')}× (goal ≥ 2.5×)`);
+  console.log(`mixed jobs/s, three processes ÷ one: ${ratio('mixed')}×`);
+  const added = (three.tiny as Figures).p50 - (one.tiny as Figures).p50;
+  console.log(`added p50 latency per tiny job with Redis: ${added.toFixed(1)} ms (goal < 5 ms)`);
+}
+
+await main();
