@@ -91,11 +91,15 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Debian's Chromium, kept quiet on a closed network. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, kept quiet on a closed network. Playwright turns the popup blocker off;
+ * `popupBlocker` keeps it on, as in a user's browser.
+ */
+export function launchChromium({ popupBlocker = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
     args: [
       '--disable-gpu',
       '--no-first-run',

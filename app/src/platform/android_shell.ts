@@ -33,7 +33,9 @@ export function createAndroidShell(): ShellPlatform {
       const { completed } = await AppLauncher.openUrl({ url: storeWebPage(androidAppId) });
       if (!completed) throw new Error('No app on this phone opens the store page');
     },
-    openUrl: async (url) => {
+    // The system browser opens whenever asked, however long the address took.
+    openUrl: async (pending) => {
+      const url = await pending;
       if (!isWebAddress(url)) {
         logError('openUrl', new Error(`Not a web address: ${url}`));
         return;

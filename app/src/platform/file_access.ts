@@ -1,3 +1,12 @@
+import { AppError } from '../errors.ts';
+
+/** A chosen file that can no longer be read: moved, changed or deleted since it was chosen. */
+export class UnreadableFileError extends AppError {
+  constructor(name: string, options?: ErrorOptions) {
+    super(`${name} cannot be read; it may have been moved, changed or deleted.`, options);
+  }
+}
+
 /**
  * What an upload needs of a file: its length up front (the request is sent with a length) and its
  * bytes as a file-backed Blob, so the file is never held in memory whole.

@@ -31,8 +31,12 @@ export interface ShellPlatform {
   /** Leaves the app (Android); does nothing where an app cannot leave itself (browser). */
   exitApp(): void;
   openStorePage(androidAppId: string, iosAppId: string): Promise<void>;
-  /** Opens an address outside the app; only http: and https: addresses are opened. */
-  openUrl(url: string): Promise<void>;
+  /**
+   * Opens an address outside the app; only http: and https: addresses are opened. An address
+   * still to come is given as a promise, within the user's tap: a browser opens its tab at once
+   * (later it would block it as a popup) and closes it again if the promise fails.
+   */
+  openUrl(url: string | Promise<string>): Promise<void>;
   toast(message: string): Promise<void>;
   logError(context: string, error: unknown): void;
 }

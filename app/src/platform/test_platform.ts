@@ -39,7 +39,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     openStorePage: vi.fn<Platform['openStorePage']>(
       overrides.openStorePage ?? (() => Promise.resolve()),
     ),
-    openUrl: vi.fn<Platform['openUrl']>(overrides.openUrl ?? (() => Promise.resolve())),
+    openUrl: vi.fn<Platform['openUrl']>(overrides.openUrl ?? (async (url) => void (await url))),
     toast: vi.fn<Platform['toast']>(overrides.toast ?? (() => Promise.resolve())),
     logError: vi.fn<Platform['logError']>(overrides.logError ?? (() => undefined)),
     files: fileAccess(overrides.files),

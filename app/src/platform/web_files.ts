@@ -1,6 +1,6 @@
 // Choosing and opening files in a browser: a file input for one PDF, no folder picker.
 import { AppError, UnsupportedOperationError } from '../errors.ts';
-import type { FileAccess } from './file_access.ts';
+import { UnreadableFileError, type FileAccess } from './file_access.ts';
 import type { FilesPlatform } from './platform.ts';
 import { randomUuidV4 } from './random_uuid.ts';
 
@@ -38,7 +38,16 @@ export function createWebFiles(): FilesPlatform {
   };
 
   const files: FileAccess = {
-    length: (path) => Promise.resolve().then(() => kept(path).size),
+    length: async (path) => {
+      const file = kept(path);
+      // The size is the one taken when the file was picked; reading a byte finds it gone or changed.
+      try {
+        await file.slice(0, 1).arrayBuffer();
+      } catch (error) {
+        throw new UnreadableFileError(file.name, { cause: error });
+      }
+      return file.size;
+    },
     // A File is a file-backed Blob: an upload streams it from disk.
     read: (path) => Promise.resolve().then(() => kept(path)),
   };
@@ -48,6 +57,9 @@ export function createWebFiles(): FilesPlatform {
     pickPdf: async () => {
       const file = await chooseFile(PDF_ACCEPT);
       if (file === null) return null;
+      // Chromium takes a picked file's size when it is first asked for: asked after the file was
+      // deleted, it is 0 and the file reads as empty. Asked now, a deleted file fails to read.
+      void file.size;
       const path = `/picked/${randomUuidV4()}/${file.name}`;
       picked.set(path, file);
       return { path };

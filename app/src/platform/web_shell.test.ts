@@ -33,6 +33,47 @@ describe('web shell', () => {
     expect(error).toHaveBeenCalledTimes(opened ? 0 : 1);
   });
 
+  describe('an address still to come', () => {
+    function fakeTab() {
+      return { opener: window as unknown, close: vi.fn(), location: { replace: vi.fn() } };
+    }
+
+    it.each([
+      ['arrives', () => Promise.resolve('https://h/files/a.pdf'), 'https://h/files/a.pdf', false],
+      ['fails', () => Promise.reject(new Error('Download failed.')), null, true],
+      ['is no web address', () => Promise.resolve('javascript:alert(1)'), null, true],
+    ])(
+      'opens a tab at once, then when it %s points it there or closes it',
+      async (_how, url, to, closed) => {
+        const tab = fakeTab();
+        const open = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const opening = createWebShell().openUrl(url());
+        // Within the tap: before the address has arrived.
+        expect(open.mock.calls).toEqual([['', '_blank']]);
+        expect(tab.opener).toBeNull();
+        await opening.catch(() => undefined);
+        expect(tab.location.replace.mock.calls).toEqual(to === null ? [] : [[to]]);
+        expect(tab.close).toHaveBeenCalledTimes(closed ? 1 : 0);
+      },
+    );
+
+    it('rejects with the failure of the address, for the caller to log', async () => {
+      vi.spyOn(window, 'open').mockReturnValue(fakeTab() as unknown as Window);
+      const failure = new Error('Download failed.');
+      await expect(createWebShell().openUrl(Promise.reject(failure))).rejects.toBe(failure);
+    });
+
+    it('opens the address itself when the browser gave no tab', async () => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      await createWebShell().openUrl(Promise.resolve('https://h/a'));
+      expect(open.mock.calls).toEqual([
+        ['', '_blank'],
+        ['https://h/a', '_blank', 'noopener'],
+      ]);
+    });
+  });
+
   it('shows a toast at the bottom for about two seconds, a new one replacing the old', async () => {
     vi.useFakeTimers();
     const shell = createWebShell();

@@ -19,6 +19,18 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Opens a web address, in `tab` when one was opened for it; anything else is refused. */
+function openAddress(url: string, tab: Window | null, logError: ShellPlatform['logError']): void {
+  if (!isWebAddress(url)) {
+    tab?.close();
+    logError('openUrl', new Error(`Not a web address: ${url}`));
+  } else if (tab === null) {
+    window.open(url, '_blank', 'noopener');
+  } else {
+    tab.location.replace(url);
+  }
+}
+
 let toastElement: HTMLElement | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -77,10 +89,23 @@ export function createWebShell(): ShellPlatform {
       window.open(storeWebPage(androidAppId), '_blank', 'noopener');
       return Promise.resolve();
     },
-    openUrl: (url) => {
-      if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
-      else logError('openUrl', new Error(`Not a web address: ${url}`));
-      return Promise.resolve();
+    openUrl: async (url) => {
+      if (typeof url === 'string') {
+        openAddress(url, null, logError);
+        return;
+      }
+      // Opened in the tap itself: a tab opened when the address arrives, seconds later, no longer
+      // counts as the user's and is blocked silently.
+      const tab = window.open('', '_blank');
+      if (tab !== null) tab.opener = null;
+      let address: string;
+      try {
+        address = await url;
+      } catch (error) {
+        tab?.close();
+        throw error;
+      }
+      openAddress(address, tab, logError);
     },
     toast: (message) => {
       showToast(message);

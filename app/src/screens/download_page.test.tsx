@@ -28,6 +28,9 @@ function show(fileUrls: string[], getDownloadUrl: (fileUrl: string) => Promise<s
 
 const links = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
+/** The addresses handed to the platform so far, as they arrived. */
+const opened = () => Promise.all(platform.openUrl.mock.calls.map(([url]) => url));
+
 describe('lastPathSegment', () => {
   it.each([
     ['out/job/report.pdf', 'report.pdf'],
@@ -69,32 +72,34 @@ describe('DownloadPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'folder' }));
     await userEvent.click(sameLinks[1] ?? document.body);
     await waitFor(() => expect(platform.openUrl).toHaveBeenCalledTimes(3));
+    expect(await opened()).toEqual([
+      'http://127.0.0.1:8080/files/job%2F2%2Fsame.pdf',
+      'http://127.0.0.1:8080/files/job%2F3%2Ffolder%2F',
+      'http://127.0.0.1:8080/files/job%2F2%2Fsame.pdf',
+    ]);
     expect(getDownloadUrl.mock.calls).toEqual([
       ['job/2/same.pdf'],
       ['job/3/folder/'],
       ['job/2/same.pdf'],
     ]);
-    expect(platform.openUrl.mock.calls).toEqual([
-      ['http://127.0.0.1:8080/files/job%2F2%2Fsame.pdf'],
-      ['http://127.0.0.1:8080/files/job%2F3%2Ffolder%2F'],
-      ['http://127.0.0.1:8080/files/job%2F2%2Fsame.pdf'],
-    ]);
   });
 
-  it('handles taps on their own: a later answer does not wait for an earlier one', async () => {
+  it('hands each tap to the platform at once, its address still to come', async () => {
     const answers = new Map<string, (url: string) => void>();
     const getDownloadUrl = (fileUrl: string) =>
       new Promise<string>((resolve) => answers.set(fileUrl, resolve));
+    const arrived: string[] = [];
+    platform.openUrl.mockImplementation(async (url) => void arrived.push(await url));
     show(['a/slow.pdf', 'a/fast.pdf'], getDownloadUrl);
     await userEvent.click(await screen.findByRole('button', { name: 'slow.pdf' }));
     await userEvent.click(screen.getByRole('button', { name: 'fast.pdf' }));
+    expect(platform.openUrl).toHaveBeenCalledTimes(2);
 
+    await waitFor(() => expect(answers.size).toBe(2));
     answers.get('a/fast.pdf')?.('http://h/fast');
-    await waitFor(() => expect(platform.openUrl.mock.calls).toEqual([['http://h/fast']]));
+    await waitFor(() => expect(arrived).toEqual(['http://h/fast']));
     answers.get('a/slow.pdf')?.('http://h/slow');
-    await waitFor(() =>
-      expect(platform.openUrl.mock.calls).toEqual([['http://h/fast'], ['http://h/slow']]),
-    );
+    await waitFor(() => expect(arrived).toEqual(['http://h/fast', 'http://h/slow']));
   });
 
   it('opens nothing and shows nothing when the address cannot be had, and can be tapped again', async () => {
@@ -109,12 +114,12 @@ describe('DownloadPage', () => {
 
     await userEvent.click(link);
     await waitFor(() => expect(platform.logError).toHaveBeenCalledWith('downloadURL', failure));
-    expect(platform.openUrl).not.toHaveBeenCalled();
     expect(platform.toast).not.toHaveBeenCalled();
     expect(document.body.innerHTML).toBe(before);
 
     await userEvent.click(link);
-    await waitFor(() => expect(platform.openUrl.mock.calls).toEqual([['http://h/again']]));
+    await waitFor(() => expect(platform.openUrl).toHaveBeenCalledTimes(2));
+    await expect(platform.openUrl.mock.calls[1]?.[0]).resolves.toBe('http://h/again');
   });
 
   it('logs a launcher that could not open the address, and shows nothing', async () => {

@@ -23,16 +23,12 @@ export interface DownloadPageProps {
 const SPACE = '20px';
 
 export function DownloadPage({ fileUrls, getDownloadUrl = downloadURL }: DownloadPageProps) {
-  // Each tap runs on its own: a slow answer does not hold up a later tap.
+  // Each tap runs on its own: a slow answer does not hold up a later tap. The address goes to the
+  // platform still to come, within the tap, since a browser opens a tab only then.
   const open = (fileUrl: string) => {
     const platform = getPlatform();
-    void (async () => {
-      try {
-        await platform.openUrl(await getDownloadUrl(fileUrl));
-      } catch (error) {
-        platform.logError('downloadURL', error);
-      }
-    })();
+    const address = Promise.resolve().then(() => getDownloadUrl(fileUrl));
+    platform.openUrl(address).catch((error: unknown) => platform.logError('downloadURL', error));
   };
 
   return (

@@ -1,0 +1,99 @@
+// A newcomer's run in Chromium against the real service: failures named truly, downloads that
+// open however slow the address, and a run that back and reload do not lose.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTextPdf, pageCount } from '../service/src/pdf/test_fixtures.ts';
+import { launchChromium, newPhonePage } from './browser.ts';
+import {
+  chooseFiles,
+  convert,
+  convertFailing,
+  download,
+  openApp,
+  startProduct,
+  type Product,
+} from './product.ts';
+
+const LIMIT = 256 * 1024;
+
+let product: Product;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let dir: string;
+
+beforeAll(async () => {
+  [product, browser, dir] = await Promise.all([
+    startProduct({ QUIRVEL_MAX_UPLOAD_BYTES: String(LIMIT) }),
+    // As a user's browser is: a tab opened outside the tap's activation is blocked.
+    launchChromium({ popupBlocker: true }),
+    mkdtemp(join(tmpdir(), 'quirvel-newcomer-')),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.close();
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  ({ context, page, errors } = await newPhonePage(browser));
+  await openApp(page, product);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+it("shows the service's message for a file over the upload limit", async () => {
+  const big = new Uint8Array(3 * LIMIT).fill(0x20);
+  big.set(new TextEncoder().encode('%PDF-1.4\n'));
+  await chooseFiles(page, [{ name: 'big.pdf', bytes: big }]);
+  expect(await convertFailing(page)).toBe('big.pdf is larger than the limit of 256 KiB.');
+});
+
+it('reports a chosen file deleted before CONVERT as one that cannot be read', async () => {
+  const path = join(dir, 'gone.pdf');
+  await writeFile(path, makeTextPdf(1));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'FILES', exact: true }).click();
+  await (await chooser).setFiles(path);
+  await page.getByText('Source Files: 1').waitFor();
+  await rm(path);
+  expect(await convertFailing(page)).toBe(
+    'gone.pdf cannot be read; it may have been moved, changed or deleted.',
+  );
+});
+
+describe('a download address that is slow to come', () => {
+  /** Holds every download-address answer `ms` long, or answers it with `status`. */
+  async function slowAddresses(ms: number, status?: number): Promise<void> {
+    await page.route('**/api/v1/download/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (status === undefined) await route.continue();
+      else await route.fulfill({ status, body: '' });
+    });
+  }
+
+  it('still opens the file in a new tab after 6 s', async () => {
+    await chooseFiles(page, [{ name: 'slow.pdf', bytes: makeTextPdf(2) }]);
+    const [link] = await convert(page);
+    await slowAddresses(6500);
+    const { bytes } = await download(context, page, link ?? '');
+    expect(pageCount(bytes)).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the tab it opened when the address cannot be had', async () => {
+    await chooseFiles(page, [{ name: 'refused.pdf', bytes: makeTextPdf(1) }]);
+    const [link] = await convert(page);
+    await slowAddresses(500, 500);
+    const tab = context.waitForEvent('page');
+    await page.getByRole('button', { name: link ?? '', exact: true }).click();
+    await (await tab).waitForEvent('close');
+    expect(context.pages()).toEqual([page]);
+    await page.getByText('Conversion Complete!').waitFor();
+  });
+});
