@@ -23,11 +23,20 @@ async function storedFiles(): Promise<string[]> {
   return readdir(join(service.dataDir, 'uploads'));
 }
 
-/** Resolves once `holds` is true of the folder's names, looking again at every change in it. */
-function untilFolder(path: string, holds: (names: string[]) => boolean): Promise<void> {
+/**
+ * Resolves once `holds` is true of the folder's names, looking again at every change in it; fails
+ * with `what` if that has not come after 30 s, far beyond any loaded machine's delay.
+ */
+function untilFolder(
+  path: string,
+  holds: (names: string[]) => boolean,
+  what = 'the temporary folder did not change as expected',
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const watcher = watch(path);
+    const timer = setTimeout(() => done(new Error(what)), 30_000);
     const done = (error?: unknown) => {
+      clearTimeout(timer);
       watcher.close();
       if (error === undefined) resolve();
       else reject(error instanceof Error ? error : new Error(String(error)));
@@ -252,11 +261,19 @@ describe('POST /api/v1/upload', () => {
     });
     req.on('error', () => undefined);
     const tmp = join(service.dataDir, 'tmp');
-    const receiving = untilFolder(tmp, (names) => names.length > 0);
+    const receiving = untilFolder(
+      tmp,
+      (names) => names.length > 0,
+      'the upload never reached its temporary file',
+    );
     req.write(body.subarray(0, body.length - 40));
     await receiving;
     req.destroy();
-    await untilFolder(tmp, (names) => names.length === 0);
+    await untilFolder(
+      tmp,
+      (names) => names.length === 0,
+      'the temporary file of an upload whose client went away was kept',
+    );
     expect(await storedFiles()).toEqual(before);
     expect((await fetch(`${service.base}/ip`)).status).toBe(200);
   });
