@@ -8,10 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTextPdf, pageCount } from '../service/src/pdf/test_fixtures.ts';
 import { launchChromium, newPhonePage } from './browser.ts';
 import {
+  back,
   chooseFiles,
   convert,
   convertFailing,
   download,
+  homeForm,
   openApp,
   startProduct,
   type Product,
@@ -96,4 +98,39 @@ describe('a download address that is slow to come', () => {
     expect(context.pages()).toEqual([page]);
     await page.getByText('Conversion Complete!').waitFor();
   });
+});
+
+it("keeps a run through the browser's back, and asks before a reload", async () => {
+  await chooseFiles(page, [{ name: 'kept.pdf', bytes: makeTextPdf(1) }]);
+  const before = await homeForm(page);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/job/status/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+
+  await page.getByRole('button', { name: 'CONVERT', exact: true }).click();
+  const progress = page.getByRole('dialog', { name: 'Converting...' });
+  await progress.waitFor();
+  const address = page.url();
+  await page.goBack();
+  expect(page.url()).toBe(address);
+  await page.reload({ timeout: 2000 }).catch(() => undefined);
+  expect(asked).toEqual(['beforeunload']);
+  expect(await progress.isVisible()).toBe(true);
+
+  release();
+  await page.getByText('Conversion Complete!').waitFor();
+  await back(page);
+  await page.getByText('Conversion Complete!').waitFor({ state: 'detached' });
+  expect(await homeForm(page)).toEqual(before);
+  // Once the run is over, a reload asks nothing.
+  await page.reload();
+  expect(asked).toEqual(['beforeunload']);
 });

@@ -46,9 +46,18 @@ function GuardedPage() {
   );
 }
 
+const ignoreBack = () => undefined;
+
+/** Something on the home page that back must not leave, as the conversion run's dialog. */
+function Busy() {
+  useBackHandler(ignoreBack, { browserBack: true });
+  return <p>working</p>;
+}
+
 function Home() {
   const navigator = useNavigator();
   const [results, setResults] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
   const open = (page: React.ReactElement) => {
     void navigator.push<string>(page).then((result) => setResults((r) => [...r, String(result)]));
   };
@@ -57,6 +66,8 @@ function Home() {
       <h1>Home</h1>
       <button onClick={() => open(<Page name="A" />)}>open A</button>
       <button onClick={() => open(<GuardedPage />)}>open guarded</button>
+      <button onClick={() => setBusy(!busy)}>busy</button>
+      {busy && <Busy />}
       <output>{results.join(', ')}</output>
     </>
   );
@@ -114,6 +125,24 @@ describe('page stack', () => {
     await waitFor(() => expect(shown('Home')).toBeTruthy());
     expect(screen.getByRole('status').textContent).toBe('undefined');
     expect(historyDepth()).toBe(0);
+  });
+
+  it('keeps a history entry above home while a handler holds the browser back', async () => {
+    const user = await start();
+    await user.click(screen.getByRole('button', { name: 'busy' }));
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    const popped = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
+    act(() => window.history.back());
+    await popped;
+    // The handler took it, and the entry is back for the next one.
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    expect(screen.getByText('working')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'busy' }));
+    await waitFor(() => expect(historyDepth()).toBe(0));
+    expect(shown('Home')).toBeTruthy();
   });
 
   it("pops the top page on Android's back button and leaves the app from home", async () => {

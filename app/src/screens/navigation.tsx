@@ -35,6 +35,8 @@ interface PageContextValue {
   readonly handle: PageHandle<unknown>;
   /** The newest handler takes the page's back requests; the returned call removes it. */
   addBackHandler(handler: BackHandler): () => void;
+  /** Keeps a history entry above the pages until released, so the browser's back stays here. */
+  holdHistory(): () => void;
 }
 
 /** Back handlers of one page, newest last: a menu opened over a dialog closes first. */
@@ -89,6 +91,8 @@ export class PageStack {
   private historyDepth = 0;
   /** A history traversal of our own is under way; its popstate is not a user's back. */
   private traversing = false;
+  /** Holders of the extra history entry above the pages. */
+  private historyHolds = 0;
 
   readonly navigator: Navigator = {
     push: <R,>(page: ReactElement) => this.push<R>(page),
@@ -102,6 +106,7 @@ export class PageStack {
       requestBack: () => this.requestHomeBack(),
     },
     addBackHandler: (handler) => this.homeBackHandlers.add(handler),
+    holdHistory: () => this.holdHistory(),
   };
 
   constructor(private readonly exitApp: () => void) {}
@@ -128,6 +133,7 @@ export class PageStack {
             requestBack: () => this.requestBack(entry),
           },
           addBackHandler: (handler) => entry.backHandlers.add(handler),
+          holdHistory: () => this.holdHistory(),
         },
       };
       this.entries.push(entry);
@@ -150,6 +156,23 @@ export class PageStack {
     if (!this.traversing) this.historyDepth = depthOf(window.history.state);
     this.syncHistory();
     return () => window.removeEventListener('popstate', onPopState);
+  }
+
+  private holdHistory(): () => void {
+    this.historyHolds += 1;
+    this.syncHistory();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.historyHolds -= 1;
+      this.syncHistory();
+    };
+  }
+
+  /** Our entries the history should hold above the home entry. */
+  private wantedDepth(): number {
+    return this.entries.length + (this.historyHolds > 0 ? 1 : 0);
   }
 
   private requestBack(entry: Entry): void {
@@ -182,7 +205,7 @@ export class PageStack {
       this.traversing = false;
     } else {
       // The user went back (or forward) through the history.
-      let missing = this.entries.length - depth;
+      let missing = this.wantedDepth() - depth;
       while (missing-- > 0) {
         const before = this.entries.length;
         this.back();
@@ -195,7 +218,7 @@ export class PageStack {
 
   private syncHistory(): void {
     if (this.traversing || typeof window === 'undefined') return;
-    const wanted = this.entries.length;
+    const wanted = this.wantedDepth();
     while (this.historyDepth < wanted) {
       this.historyDepth += 1;
       window.history.pushState({ [HISTORY_KEY]: this.historyDepth }, '');
@@ -301,11 +324,23 @@ export function useFocusWhenOnTop(ref: RefObject<HTMLElement | null>): void {
   }, [onTop, page, ref]);
 }
 
-/** While `handler` is set, the page's back requests go to it instead of popping the page; the newest set handler wins. */
-export function useBackHandler(handler: (() => void) | null): void {
+/**
+ * While `handler` is set, the page's back requests go to it instead of popping the page; the
+ * newest set handler wins. With `browserBack`, the browser's back reaches it on the home page too
+ * (which it would otherwise leave): the stack keeps a history entry above home meanwhile.
+ */
+export function useBackHandler(
+  handler: (() => void) | null,
+  { browserBack = false }: { readonly browserBack?: boolean } = {},
+): void {
   const page = useContext(PageContext);
   useEffect(() => {
     if (page === null || handler === null) return;
-    return page.addBackHandler(handler);
-  }, [page, handler]);
+    const release = browserBack ? page.holdHistory() : undefined;
+    const remove = page.addBackHandler(handler);
+    return () => {
+      remove();
+      release?.();
+    };
+  }, [page, handler, browserBack]);
 }

@@ -1,5 +1,5 @@
 // The modal shown over the home page while a conversion runs: it cannot be dismissed.
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -14,9 +14,18 @@ const INDICATOR_THICKNESS = (STROKE_WIDTH * 44) / INDICATOR_SIZE;
 // Stable, so the handler is registered once for the dialog's life.
 const ignoreBack = () => undefined;
 
+/** Asks before the page is reloaded or closed: that would lose the run and the chosen files. */
+function askBeforeUnload(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+}
+
 export function ProgressDialog() {
-  // A run cannot be cancelled: back requests on the page below do nothing while it is up.
-  useBackHandler(ignoreBack);
+  // A run cannot be cancelled: back requests, the browser's too, do nothing while it is up.
+  useBackHandler(ignoreBack, { browserBack: true });
+  useEffect(() => {
+    window.addEventListener('beforeunload', askBeforeUnload);
+    return () => window.removeEventListener('beforeunload', askBeforeUnload);
+  }, []);
   const textId = useId();
   return (
     // No onClose: neither a tap on the barrier nor Escape closes it.
