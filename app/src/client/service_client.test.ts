@@ -14,7 +14,7 @@ import { ResponseFormatError } from './http/errors.ts';
 import type { HttpClient } from './http/http_client.ts';
 import { NodeHttpOverrides } from './http/node_client.ts';
 import { SavedFile } from './saved_file.ts';
-import { HttpException, createApi, type Clock } from './service_client.ts';
+import { HttpException, createApi, type Clock, type UploadProgress } from './service_client.ts';
 import { SourceFile } from './source_file.ts';
 import {
   header,
@@ -25,6 +25,7 @@ import {
   type RecordingServer,
   type Reply,
 } from '../test_support/recording_server.ts';
+import { UPLOAD_CASES, expectUpload } from '../test_support/upload_wire.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -116,14 +117,7 @@ describe.each([
     HttpOverrides.global = overrides();
   });
 
-  it.each([
-    ['a.pdf', 'a.pdf', bytesOf('%PDF-1.4\r\n\x00\xff binary')],
-    ['empty.pdf', 'empty.pdf', new Uint8Array()],
-    ['a"b.pdf', 'a%22b.pdf', bytesOf('x')],
-    ['line\nbreak.pdf', 'line%0D%0Abreak.pdf', bytesOf('x')],
-    ['résumé.pdf', 'résumé.pdf', bytesOf('x')],
-    ['big.pdf', 'big.pdf', randomBytes(5.5 * 1024 * 1024)],
-  ])(
+  it.each(UPLOAD_CASES)(
     'uploads %j as the exact multipart body, with a length, not chunked',
     async (name, wireName, content) => {
       serve({ upload: uploaded(name, content.length) });
@@ -136,33 +130,7 @@ describe.each([
         size: BigInt(content.length),
         index: 0,
       });
-
-      const [request] = server.requests;
-      if (request === undefined) throw new Error('no request');
-      expect(`${request.method} ${request.target}`).toBe('POST /api/v1/upload');
-      const boundary =
-        /^multipart\/form-data; boundary=([^;]+)$/.exec(
-          header(request, 'content-type') ?? '',
-        )?.[1] ?? '';
-      expect(boundary).toMatch(/^[0-9A-Za-z'()+_,\-./:=?]{1,70}$/);
-      const head =
-        `--${boundary}\r\ncontent-disposition: form-data; name="chunkNumber"\r\n\r\n1\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="totalChunks"\r\n\r\n1\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="totalSize"\r\n\r\n${content.length}\r\n` +
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-        `content-disposition: form-data; name="file"; filename="${wireName}"\r\n\r\n`;
-      const expected = Buffer.concat([
-        Buffer.from(head, 'utf8'),
-        content,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      expect(request.body.equals(expected)).toBe(true);
-      expect(header(request, 'content-length')).toBe(String(expected.length));
-      expect(header(request, 'transfer-encoding')).toBeUndefined();
-      expect(header(request, 'authorization')).toBe(`Basic ${TOKEN}`);
-      expect(
-        request.rawHeaders.map(([key]) => key).filter((key) => key !== key.toLowerCase()),
-      ).toEqual([]);
+      expectUpload(server.requests[0], TOKEN, wireName, content);
     },
   );
 
@@ -694,6 +662,23 @@ describe('uploadFiles', () => {
       expect([...answered].sort()).toEqual([...names].sort());
     },
   );
+
+  it("reports the uploads' progress up to every request's whole length", async () => {
+    serve({ upload: (request) => uploaded(request.target, request.body.length) });
+    const seen: UploadProgress[] = [];
+    const files = [sourceFile('one.pdf', randomBytes(3 * 1024 * 1024)), sourceFile('two.pdf')];
+    await api().uploadFiles(files, (progress) => seen.push(progress));
+    const lengths = server.requests.map((request) => Number(header(request, 'content-length')));
+    const total = lengths.reduce((sum, length) => sum + length, 0);
+    expect(seen.at(-1)).toEqual({ files: 2, sentFiles: 2, sentBytes: total, bytes: total });
+    // Several steps for the large file, none going back.
+    expect(seen.length).toBeGreaterThan(4);
+    for (const [i, progress] of seen.entries()) {
+      expect(progress.sentBytes).toBeGreaterThanOrEqual(seen[i - 1]?.sentBytes ?? 0);
+      expect(progress.sentBytes).toBeLessThanOrEqual(progress.bytes);
+    }
+    expect(seen.some((progress) => progress.sentFiles === 1)).toBe(true);
+  });
 
   it('delivers an empty list at once for no files', async () => {
     await expect(api().uploadFiles([])).resolves.toEqual([]);

@@ -4,7 +4,12 @@ import { newHttpClient } from './custom_http_overrides.ts';
 import { charsetOf, decode, decodeUtf8 } from './http/charset.ts';
 import { InvalidAddressError } from './http/errors.ts';
 import { FORM_CONTENT_TYPE, encodeForm } from './http/form.ts';
-import type { HttpHeader, HttpRequest, HttpResponse } from './http/http_client.ts';
+import {
+  bodyLength,
+  type HttpHeader,
+  type HttpRequest,
+  type HttpResponse,
+} from './http/http_client.ts';
 import { multipartBody } from './http/multipart.ts';
 import {
   asObject,
@@ -36,9 +41,26 @@ export interface ServiceSettings {
 /** A job's options; its keys keep their insertion order. */
 export type OptionsRecord = { readonly [key: string]: JsonInput };
 
+/** How far the uploads of a run have gone. */
+export interface UploadProgress {
+  readonly files: number;
+  /** Files whose request has gone out whole. */
+  readonly sentFiles: number;
+  /** Request bytes gone out, of those of the files measured so far. */
+  readonly sentBytes: number;
+  readonly bytes: number;
+}
+
 export interface ServiceClient {
-  uploadFile(file: SourceFile): Promise<SavedFile>;
-  uploadFiles(files: readonly SourceFile[]): Promise<SavedFile[]>;
+  /** `onProgress` is told the bytes of the request gone out, of its whole length. */
+  uploadFile(
+    file: SourceFile,
+    onProgress?: (sentBytes: number, bytes: number) => void,
+  ): Promise<SavedFile>;
+  uploadFiles(
+    files: readonly SourceFile[],
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SavedFile[]>;
   convert(files: readonly SavedFile[], action: string, options: OptionsRecord): Promise<string>;
   jobStatus(jobId: string): Promise<string[]>;
   downloadURL(fileUrl: string): Promise<string>;
@@ -123,7 +145,10 @@ export function createApi(
     return exchange(request, textOf(failure));
   }
 
-  async function uploadFile(file: SourceFile): Promise<SavedFile> {
+  async function uploadFile(
+    file: SourceFile,
+    onProgress?: (sentBytes: number, bytes: number) => void,
+  ): Promise<SavedFile> {
     const length = await files.length(file.path);
     const content = await files.read(file.path);
     const multipart = multipartBody(
@@ -140,11 +165,14 @@ export function createApi(
         length,
       },
     );
+    const total = bodyLength(multipart.body);
+    onProgress?.(0, total);
     const request: HttpRequest = {
       method: 'POST',
       url: address(settings.apiBaseUrl + '/upload'),
       headers: [authorization, ['content-type', multipart.contentType]],
       body: multipart.body,
+      ...(onProgress && { onUploadProgress: (sent: number) => onProgress(sent, total) }),
     };
     // The upload's answer is UTF-8 whatever its Content-Type says.
     const text = await exchange(request, async (response) => {
@@ -157,14 +185,32 @@ export function createApi(
     return SavedFile.fromJson(file.fileid, record);
   }
 
-  async function uploadFiles(sourceFiles: readonly SourceFile[]): Promise<SavedFile[]> {
+  async function uploadFiles(
+    sourceFiles: readonly SourceFile[],
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SavedFile[]> {
     let firstFailure: { readonly error: unknown } | undefined;
+    // Per file: bytes gone out and the request's length, once it is known.
+    const sent = sourceFiles.map(() => 0);
+    const lengths = sourceFiles.map((): number | undefined => undefined);
+    const report = (position: number, sentBytes: number, bytes: number) => {
+      sent[position] = sentBytes;
+      lengths[position] = bytes;
+      onProgress?.({
+        files: sourceFiles.length,
+        sentFiles: lengths.filter((length, i) => length !== undefined && sent[i] === length).length,
+        sentBytes: sent.reduce((sum, value) => sum + value, 0),
+        bytes: lengths.reduce<number>((sum, value) => sum + (value ?? 0), 0),
+      });
+    };
     const saved = await Promise.all(
-      sourceFiles.map((file) =>
-        uploadFile(file).catch((error: unknown) => {
-          firstFailure ??= { error };
-          return undefined;
-        }),
+      sourceFiles.map((file, position) =>
+        uploadFile(file, (sentBytes, bytes) => report(position, sentBytes, bytes)).catch(
+          (error: unknown) => {
+            firstFailure ??= { error };
+            return undefined;
+          },
+        ),
       ),
     );
     if (firstFailure !== undefined) throw firstFailure.error;

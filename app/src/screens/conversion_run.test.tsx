@@ -15,7 +15,7 @@ import { SourceFile } from '../client/source_file.ts';
 import { nodeFileAccess } from '../platform/file_access_node.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
-import { runConversion, type RunApi } from './conversion_run.tsx';
+import { runConversion, uploadLine, type RunApi } from './conversion_run.tsx';
 import type { HomeContext, OptionsRecord } from './home_context.ts';
 import { NavigationRoot, useNavigator } from './navigation.tsx';
 import {
@@ -285,6 +285,37 @@ describe('with stand-in service calls', () => {
       [b.fileid, -1],
       [c.fileid, 0],
     ]);
+  });
+
+  it('shows the uploads\' progress under "Converting...", and nothing once the job runs', async () => {
+    const form: Form = { files: [a, b], action: 'merge-pdf', options: {} };
+    const uploads = deferred<SavedFile[]>();
+    const job = deferred<string>();
+    let report: Parameters<RunApi['uploadFiles']>[1];
+    renderHome(form, {
+      uploadFiles: (_files, onProgress) => {
+        report = onProgress;
+        return uploads.promise;
+      },
+      convert: () => job.promise,
+      jobStatus: () => Promise.resolve([]),
+    });
+    await userEvent.click(screen.getByText('CONVERT'));
+    const dialog = await screen.findByRole('dialog', { name: 'Converting...' });
+    act(() => report?.({ files: 2, sentFiles: 1, sentBytes: 430, bytes: 1000 }));
+    expect(dialog.textContent).toBe('Converting...Uploading 2 of 2 · 43 %');
+    uploads.resolve([saved(a), saved(b)]);
+    await waitFor(() => expect(dialog.textContent).toBe('Converting...'));
+    job.resolve('job');
+    await screen.findByText('Tovaline');
+  });
+
+  it.each([
+    [{ files: 5, sentFiles: 0, sentBytes: 0, bytes: 0 }, 'Uploading 1 of 5 · 0 %'],
+    [{ files: 5, sentFiles: 1, sentBytes: 2149, bytes: 5000 }, 'Uploading 2 of 5 · 42 %'],
+    [{ files: 5, sentFiles: 5, sentBytes: 5000, bytes: 5000 }, 'Uploading 5 of 5 · 100 %'],
+  ])('words the progress %j as %j', (progress, line) => {
+    expect(uploadLine(progress)).toBe(line);
   });
 
   it('reads the action and the options after the uploads, then converts and polls in turn', async () => {

@@ -1,12 +1,12 @@
 // CONVERT: upload the chosen files, start one job, wait for it, then show its outputs.
 import * as serviceApi from '../client/api.ts';
-import type { ServiceClient } from '../client/api.ts';
+import type { ServiceClient, UploadProgress } from '../client/api.ts';
 import { NetworkError } from '../client/http/errors.ts';
 import type { SavedFile } from '../client/saved_file.ts';
 import { AppError } from '../errors.ts';
 import { DownloadPage } from './download_page.tsx';
 import type { HomeContext } from './home_context.ts';
-import { ProgressDialog } from './progress_dialog.tsx';
+import { ProgressDialog, ProgressLine } from './progress_dialog.tsx';
 
 export type RunApi = Pick<ServiceClient, 'uploadFiles' | 'convert' | 'jobStatus'>;
 
@@ -40,6 +40,14 @@ export function failureText(error: unknown): string {
   return 'The conversion failed.';
 }
 
+/** "Uploading 2 of 5 · 43 %": the file going out now (the first not yet sent whole), and the bytes. */
+export function uploadLine(progress: UploadProgress): string {
+  const current = Math.min(progress.sentFiles + 1, progress.files);
+  const percent =
+    progress.bytes === 0 ? 0 : Math.floor((100 * progress.sentBytes) / progress.bytes);
+  return `Uploading ${current} of ${progress.files} · ${percent} %`;
+}
+
 /** The position of each saved file's source in the list as it is now; -1 when it is gone. */
 function stampIndexes(
   saved: readonly SavedFile[],
@@ -51,10 +59,14 @@ function stampIndexes(
 }
 
 export async function runConversion(ctx: HomeContext, api: RunApi = defaultApi): Promise<void> {
-  const close = ctx.showDialog(<ProgressDialog />);
+  const line = new ProgressLine();
+  const close = ctx.showDialog(<ProgressDialog line={line} />);
   let fileUrls: string[];
   try {
-    const saved = await api.uploadFiles(ctx.getSourceFiles());
+    const saved = await api.uploadFiles(ctx.getSourceFiles(), (progress) =>
+      line.set(uploadLine(progress)),
+    );
+    line.set(null);
     stampIndexes(saved, ctx.getSourceFiles);
     const action = ctx.getAction();
     const options = ctx.prepareOptions();

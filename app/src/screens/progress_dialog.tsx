@@ -1,5 +1,5 @@
 // The modal shown over the home page while a conversion runs: it cannot be dismissed.
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,27 @@ const STROKE_WIDTH = 4;
 // MUI draws the ring in a 44-unit box scaled to `size`, so thickness is in those units.
 const INDICATOR_THICKNESS = (STROKE_WIDTH * 44) / INDICATOR_SIZE;
 
+/** The line under "Converting...": the uploads' progress while they run, then nothing. */
+export class ProgressLine {
+  #text: string | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  set(text: string | null): void {
+    if (text === this.#text) return;
+    this.#text = text;
+    for (const listener of this.#listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): string | null => this.#text;
+}
+
+const NO_LINE = new ProgressLine();
+
 // Stable, so the handler is registered once for the dialog's life.
 const ignoreBack = () => undefined;
 
@@ -19,7 +40,8 @@ function askBeforeUnload(event: BeforeUnloadEvent): void {
   event.preventDefault();
 }
 
-export function ProgressDialog() {
+export function ProgressDialog({ line = NO_LINE }: { readonly line?: ProgressLine }) {
+  const lineText = useSyncExternalStore(line.subscribe, line.getSnapshot);
   // A run cannot be cancelled: back requests, the browser's too, do nothing while it is up.
   useBackHandler(ignoreBack, { browserBack: true });
   useEffect(() => {
@@ -52,6 +74,11 @@ export function ProgressDialog() {
         <Typography id={textId} sx={{ mt: '15px' }}>
           Converting...
         </Typography>
+        {lineText !== null && (
+          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+            {lineText}
+          </Typography>
+        )}
       </Box>
     </Dialog>
   );

@@ -1,5 +1,6 @@
 import { UnsupportedOperationError } from '../../errors.ts';
 import { NetworkError } from './errors.ts';
+import { sendOverXhr } from './xhr_upload.ts';
 import type {
   HttpBody,
   HttpClient,
@@ -16,7 +17,8 @@ function fetchBody(body: HttpBody | undefined): string | Blob | null {
 }
 
 /**
- * The platform's standard client in the browser and the WebView: fetch. The platform owns the
+ * The platform's standard client in the browser and the WebView: fetch, and XMLHttpRequest for a
+ * body of parts (an upload), which tells how much of it went out. The platform owns the
  * connections and follows redirects itself (Chromium: up to 20); a page cannot count them, since
  * `redirect: 'manual'` gives an opaque answer without its Location.
  */
@@ -33,6 +35,12 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const host = request.url.host;
+    // Node, where the tests run, has no XMLHttpRequest.
+    if (request.body !== undefined && typeof request.body !== 'string') {
+      if (typeof XMLHttpRequest !== 'undefined') {
+        return sendOverXhr(request, request.body, this.#abort.signal);
+      }
+    }
     let response: Response;
     try {
       response = await fetch(request.url.href, {

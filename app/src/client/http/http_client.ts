@@ -7,6 +7,8 @@ export interface HttpRequest {
   /** In the order they are to be sent. */
   readonly headers: readonly HttpHeader[];
   readonly body?: HttpBody;
+  /** Told how many bytes of the body have gone out so far, as they go (for uploads). */
+  readonly onUploadProgress?: (sentBytes: number) => void;
 }
 
 /** A body in parts, sent in order with their total length: bytes as they are, Blobs streamed. */

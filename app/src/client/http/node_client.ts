@@ -29,6 +29,7 @@ interface Hop {
   readonly method: 'GET' | 'POST';
   readonly headers: readonly HttpHeader[];
   readonly body: HttpBody | undefined;
+  readonly onUploadProgress: ((sentBytes: number) => void) | undefined;
 }
 
 /** The hop after a redirect, as fetch makes it: POST becomes GET on 301/302/303, credentials stay home. */
@@ -49,7 +50,14 @@ function redirected(hop: Hop, status: number, location: string): Hop {
   const headers = hop.headers.filter(
     ([name]) => !(toGet && BODY_HEADERS.has(name)) && !(crossOrigin && name === 'authorization'),
   );
-  return { url, method: toGet ? 'GET' : hop.method, headers, body: toGet ? undefined : hop.body };
+  return {
+    url,
+    method: toGet ? 'GET' : hop.method,
+    headers,
+    body: toGet ? undefined : hop.body,
+    // A resent body counts from 0 again.
+    onUploadProgress: toGet ? undefined : hop.onUploadProgress,
+  };
 }
 
 /** One hop's answer, from undici or from node:http. */
@@ -130,6 +138,7 @@ export class NodeHttpClient implements HttpClient {
       method: request.method,
       headers: request.headers.map(([name, value]) => [name.toLowerCase(), value] as const),
       body: request.body,
+      onUploadProgress: request.onUploadProgress,
     };
     for (let redirects = 0; ; redirects += 1) {
       const answer = await this.#hop(hop);
@@ -146,7 +155,14 @@ export class NodeHttpClient implements HttpClient {
   async #hop(hop: Hop): Promise<HopAnswer> {
     const host = hop.url.host;
     if (hop.body !== undefined && typeof hop.body !== 'string') {
-      const exchange = sendParts(hop.url, hop.method, hop.headers, hop.body, this.#ca);
+      const exchange = sendParts(
+        hop.url,
+        hop.method,
+        hop.headers,
+        hop.body,
+        this.#ca,
+        hop.onUploadProgress,
+      );
       this.#streamed.push(exchange.destroy);
       const response = await exchange.response.catch((error: unknown) => {
         throw exchange.sourceFailed ? error : NetworkError.unreachable(host, error);

@@ -52,23 +52,34 @@ function drained(request: ClientRequest): Promise<void> {
   });
 }
 
-async function write(request: ClientRequest, chunk: Uint8Array): Promise<void> {
+/** Counts the bytes the socket took, for the caller's progress. */
+type Sent = (bytes: number) => void;
+
+async function write(request: ClientRequest, chunk: Uint8Array, sent: Sent): Promise<void> {
   if (request.destroyed) throw new Error('The request was closed.');
-  if (!request.write(chunk)) await drained(request);
+  const written = request.write(chunk, (error) => {
+    if (!error) sent(chunk.byteLength);
+  });
+  if (!written) await drained(request);
 }
 
-async function writeBlob(request: ClientRequest, blob: Blob): Promise<void> {
+async function writeBlob(request: ClientRequest, blob: Blob, sent: Sent): Promise<void> {
   const reader = blob.stream().getReader();
   try {
     for (let next = await reader.read(); !next.done; next = await reader.read()) {
-      await write(request, next.value);
+      await write(request, next.value, sent);
     }
   } finally {
     reader.releaseLock();
   }
 }
 
-async function writeDiskFile(request: ClientRequest, file: DiskFileReader, pool: BufferPool) {
+async function writeDiskFile(
+  request: ClientRequest,
+  file: DiskFileReader,
+  pool: BufferPool,
+  sent: Sent,
+) {
   const reads: Promise<{ buffer: Buffer; chunk: Buffer }>[] = [];
   let position = 0;
   const readAhead = () => {
@@ -89,23 +100,30 @@ async function writeDiskFile(request: ClientRequest, file: DiskFileReader, pool:
   for (let next = reads.shift(); next !== undefined; next = reads.shift()) {
     const { buffer, chunk } = await next;
     readAhead();
-    request.write(chunk, (error) => (error ? pool.fail(error) : pool.give(buffer)));
+    request.write(chunk, (error) => {
+      if (error) {
+        pool.fail(error);
+        return;
+      }
+      pool.give(buffer);
+      sent(chunk.byteLength);
+    });
   }
 }
 
-async function writeParts(request: ClientRequest, body: PartsBody, pool: BufferPool) {
+async function writeParts(request: ClientRequest, body: PartsBody, pool: BufferPool, sent: Sent) {
   for (const part of body.parts) {
     if (!(part instanceof Blob)) {
-      await write(request, part);
+      await write(request, part, sent);
       continue;
     }
     const file = await openDiskFile(part);
     if (file === undefined) {
-      await writeBlob(request, part);
+      await writeBlob(request, part, sent);
       continue;
     }
     try {
-      await writeDiskFile(request, file, pool);
+      await writeDiskFile(request, file, pool, sent);
     } finally {
       await file.close();
     }
@@ -128,6 +146,7 @@ export function sendParts(
   headers: readonly HttpHeader[],
   body: PartsBody,
   ca: readonly string[] | undefined,
+  onProgress?: (sentBytes: number) => void,
 ): StreamedExchange {
   const wire = [
     ['host', url.host],
@@ -149,7 +168,12 @@ export function sendParts(
     request.on('error', (error) => reject(sourceFailure?.error ?? error));
   });
   // The server may answer before the whole body is sent; then the answer counts, not the rest.
-  writeParts(request, body, pool).catch((error: unknown) => {
+  let sentBytes = 0;
+  const sent = (bytes: number) => {
+    sentBytes += bytes;
+    onProgress?.(sentBytes);
+  };
+  writeParts(request, body, pool, sent).catch((error: unknown) => {
     if (request.destroyed) return;
     sourceFailure = { error };
     request.destroy(error instanceof Error ? error : new Error(String(error)));
