@@ -5,12 +5,14 @@ import { HttpOverrides, MyHttpOverrides } from './client/custom_http_overrides.t
 import { MyApp } from './my_app.tsx';
 import { setPlatform } from './platform/platform.ts';
 import { createPlatform } from './platform/select.ts';
+import { preloadPushedPages } from './screens/pushed_pages.tsx';
 
 HttpOverrides.global = new MyHttpOverrides();
 setPlatform(createPlatform());
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root');
+window.addEventListener('load', preloadPushedPages, { once: true });
 createRoot(container).render(
   <StrictMode>
     <MyApp />

@@ -5,10 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { blue } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import { HomePage } from './screens/home_page.tsx';
 import { NavigationRoot } from './screens/navigation.tsx';
 

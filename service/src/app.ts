@@ -23,6 +23,7 @@ import { registerUpload } from './routes/upload.ts';
 import { guardConnections } from './connections.ts';
 import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
 import { chooseWebApp } from './web_bundle.ts';
+import { webDeliveryOptions } from './web_delivery.ts';
 
 export interface LogOptions {
   readonly level?: string;
@@ -222,7 +223,9 @@ function registerWeb(app: FastifyInstance, config: Config, store: FileStore): vo
   app.log.info({ webDir }, choice?.message ?? `No web app in ${webDir}.`);
   app.register(
     fastifyStatic,
-    hasWeb ? { root: webDir, prefix: '/' } : { root: store.outputsDir, serve: false },
+    hasWeb
+      ? { ...webDeliveryOptions(webDir), root: webDir, prefix: '/' }
+      : { root: store.outputsDir, serve: false },
   );
   if (!hasWeb) {
     const text =

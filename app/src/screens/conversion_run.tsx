@@ -4,7 +4,7 @@ import type { ServiceClient, UploadProgress } from '../client/api.ts';
 import { NetworkError } from '../client/http/errors.ts';
 import type { SavedFile } from '../client/saved_file.ts';
 import { AppError } from '../errors.ts';
-import { DownloadPage } from './download_page.tsx';
+import { DownloadPage } from './pushed_pages.tsx';
 import type { HomeContext } from './home_context.ts';
 import { ProgressDialog, ProgressLine } from './progress_dialog.tsx';
 

@@ -4,7 +4,7 @@ import { newSourceFile, type SourceFile } from '../client/source_file.ts';
 import type { FolderAccess } from '../platform/platform.ts';
 import { FolderPickerDialog, START_FOLDER } from './folder_picker.tsx';
 import type { HomeContext } from './home_context.ts';
-import { SortPage } from './sort_page.tsx';
+import { SortPage } from './pushed_pages.tsx';
 
 export async function pickFiles(ctx: HomeContext): Promise<void> {
   const picked = await ctx.platform.pickPdf();

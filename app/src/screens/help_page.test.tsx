@@ -59,7 +59,8 @@ it('shows the bar, the heading and the fifteen elements of the manual, each time
   render(<MyApp />);
   for (let opening = 0; opening < 2; opening++) {
     await openHelp(user);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Help Manual');
+    // The page's code loads on first use.
+    await screen.findByRole('heading', { level: 1, name: 'Help Manual' });
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     const heading = screen.getByText('Help Manual', { selector: ':not(h1)' });
     const manual = screen.getByTestId('manual');

@@ -342,7 +342,7 @@ describe('menu', () => {
     await user.type(within(shownBlock()).getByLabelText('Password:'), 'kept');
     await openMenu(user);
     await user.click(screen.getByRole('menuitem', { name: 'Help Manual' }));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Help Manual');
+    await screen.findByRole('heading', { level: 1, name: 'Help Manual' });
     await user.click(button('Back'));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Quirvel');
     expect(fileCount()).toBe('Source Files: 1');

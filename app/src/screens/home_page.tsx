@@ -18,7 +18,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { SourceFile } from '../client/source_file.ts';
 import { getPlatform } from '../platform/platform.ts';
 import { settings } from '../settings.ts';
-import { HelpPage } from './help_page.tsx';
+import { HelpPage } from './pushed_pages.tsx';
 import { convert, navigateSortPage, pickDirectory, pickFiles } from './home_actions.ts';
 import type { HomeContext, OptionsRecord } from './home_context.ts';
 import { useBackHandler, useNavigator } from './navigation.tsx';

@@ -3,6 +3,7 @@
 // each pushed page owns one history entry, so the browser's back button pops it.
 import {
   createContext,
+  Suspense,
   useContext,
   useEffect,
   useRef,
@@ -279,7 +280,8 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
                       visibility: covered ? 'hidden' : 'visible',
                     }}
                   >
-                    {layer.element}
+                    {/* A pushed page whose code is still loading shows as a blank page. */}
+                    <Suspense fallback={null}>{layer.element}</Suspense>
                   </Box>
                 </PageContext.Provider>
               );

@@ -1,0 +1,69 @@
+// How the real service sends the web build to Chromium: compressed, hashed files cached for good,
+// Roboto as woff2 only, and the pushed screens in chunks of their own.
+import type { Response } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, newPhonePage } from './browser.ts';
+import { openApp, startProduct, type Product } from './product.ts';
+
+let product: Product | undefined;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+/** The paths the service answered so far, from its request log. */
+function servedPaths(product: Product): string[] {
+  return [...product.output().matchAll(/"path":"([^"]+)"/g)].map((match) => match[1] ?? '');
+}
+
+it('sends the build compressed, caches hashed files for good and splits off pushed screens', async () => {
+  if (product === undefined) throw new Error('setup failed');
+  const browser = await launchChromium();
+  try {
+    const { page, errors } = await newPhonePage(browser);
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await openApp(page, product);
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    const sent = await Promise.all(
+      responses.map(async (response) => {
+        const headers = await response.allHeaders();
+        return {
+          path: new URL(response.url()).pathname,
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+        };
+      }),
+    );
+    const html = sent.find((answer) => answer.path === '/');
+    expect(html?.cache).toBe('no-cache');
+    const scripts = sent.filter((answer) => /\.(js|css)$/.test(answer.path));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script).toMatchObject({
+        encoding: 'br',
+        cache: 'public, max-age=31536000, immutable',
+      });
+    }
+    // The reorder screen's code (with its drag-and-drop library) is fetched on its own.
+    expect(scripts.some((answer) => /\/sort_page-[\w-]+\.js$/.test(answer.path))).toBe(true);
+    const fonts = sent.filter((answer) => /roboto/i.test(answer.path));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((font) => font.path.endsWith('.woff2'))).toBe(true);
+
+    // A second visit takes every hashed file from the cache without asking the service.
+    const before = servedPaths(product).length;
+    await openApp(page, product);
+    await page.waitForLoadState('networkidle');
+    expect(servedPaths(product).slice(before)).toEqual(['/']);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
