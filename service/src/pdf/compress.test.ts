@@ -18,6 +18,7 @@ import {
 } from './compress_fixtures.ts';
 import { fidelityOf } from './fidelity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
+import { prepareJpegEncoder } from './jpeg.ts';
 import { runJob } from './run_job.ts';
 import type { SecondEngineMode } from './second_engine.ts';
 import {
@@ -35,9 +36,11 @@ import type { CompressLevel } from './types.ts';
 let dir: string;
 let files = 0;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-compress-'));
   mupdf.setLog({ warning: () => {}, error: () => {} });
+  // As the service's workers do before their first job.
+  await prepareJpegEncoder();
 });
 afterAll(() => {
   mupdf.setLog(null);

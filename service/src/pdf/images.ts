@@ -2,6 +2,7 @@
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { encodeG4 } from './ccitt_g4.ts';
+import { encodeJpeg } from './jpeg.ts';
 import type { PdfInput } from './types.ts';
 
 /**
@@ -119,7 +120,7 @@ export function applyImage(doc: mupdf.PDFDocument, result: ImageResult): void {
 
 function drawAsJpeg(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
   const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
-  return withDrawn(doc, work.num, space, work, (pixmap) => pixmap.asJPEG(work.quality).slice());
+  return withDrawn(doc, work.num, space, work, (pixmap) => encodeJpeg(pixmap, work.quality));
 }
 
 /** Black and white at the new size (mupdf averages while it scales; half gray is the cut). */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareJpegEncoder } from './jpeg.ts';
 import { createPdfPool } from './pool.ts';
 import { runJob } from './run_job.ts';
 import {
@@ -25,7 +26,9 @@ let dir: string;
 let files = 0;
 const pools: PdfEngine[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
+  // In-process runs encode JPEG as the workers do.
+  await prepareJpegEncoder();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-pool-'));
 });
 afterAll(async () => {

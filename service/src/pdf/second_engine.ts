@@ -33,12 +33,12 @@ const MIN_TIME_MS = 2000;
 /**
  * Measured on 44 real documents: Ghostscript writes Type 1 fonts as CFF at about 0.3 of their
  * size, and content streams up to twice the size of TeX engines' compact ones (smaller than
- * office suites' ones); 1.2 on average. It runs where that estimate beats mupdf's output by 5 %:
- * on that corpus a third of the files at most, which keeps compress well under half
- * Ghostscript's time, and it misses few of the files where it would have won.
+ * office suites' and report generators' ones); 1.1 on average. It runs where that estimate
+ * beats mupdf's output by 5 %: on that corpus about a third of the files, which keeps compress
+ * under half Ghostscript's time, and it misses few of the files where it would have won.
  */
 const TYPE1_AS_CFF = 0.3;
-const CONTENT_GROWTH = 1.2;
+const CONTENT_GROWTH = 1.1;
 const WORTH_RUNNING = 0.95;
 
 /** What the estimate needs, read from the document before the first pass changes it. */

@@ -44,6 +44,7 @@ const { runJob } = await import('./run_job.ts');
 const { openReadable, UnexpectedFailure } = await import('./document.ts');
 const { encodeImage, runImagesHere } = await import('./images.ts');
 const { PdfRefusal } = await import('./types.ts');
+await (await import('./jpeg.ts')).prepareJpegEncoder();
 const { messages } = await import('./messages.ts');
 
 let log: string[] = [];
