@@ -313,6 +313,21 @@ describe('encrypted input', () => {
     });
   });
 
+  it('works on a file whose old encryption dictionary was left behind by the tool that removed it', () => {
+    const content = 'BT /F1 24 Tf 40 700 Td (1) Tj ET';
+    const leftover = rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      '<< /Filter /Standard /V 2 /R 3 /Length 128 /P -3904 /O <00> /U <00> >>',
+    ]);
+    const file = input('leftover.pdf', leftover);
+    expect(pageTexts(only({ action: 'rotate-pdf', degrees: [90] }, [file]))).toEqual(['1']);
+    expect(pageTexts(only({ action: 'unlock-pdf', password: '' }, [file]))).toEqual(['1']);
+  });
+
   it('keeps working on a permissions-only file, which opens without a password', () => {
     const restricted = input('restricted.pdf', makeEncryptedPdf('', 3, 'owner'));
     expect(pageTexts(only({ action: 'extract-pages', pages: '3,1' }, [restricted]))).toEqual([

@@ -13,10 +13,13 @@ const SAMPLE_BYTES = 4096;
 
 export function requireIntactEncryption(doc: mupdf.PDFDocument, name: string): void {
   if (isEncrypted(doc)) return;
-  if (lostEncryption(doc)) throw new PdfRefusal(messages.brokenEncryption(name));
-  if (doc.wasRepaired() && contentsUnreadable(doc)) {
-    throw new PdfRefusal(messages.unreadablePages(name));
-  }
+  if (unusableEntry(doc)) throw new PdfRefusal(messages.brokenEncryption(name));
+  // A tool that removed the encryption may have left its dictionary behind: only pages that
+  // cannot be read tell a lost encryption from that.
+  const leftover = hasEncryptionDictionary(doc);
+  if (!leftover && !doc.wasRepaired()) return;
+  if (!contentsUnreadable(doc)) return;
+  throw new PdfRefusal(leftover ? messages.brokenEncryption(name) : messages.unreadablePages(name));
 }
 
 /** Whether the file has any encryption, even one that opens without a password. */
@@ -25,13 +28,16 @@ export function isEncrypted(doc: mupdf.PDFDocument): boolean {
   return meta !== undefined && meta !== '' && meta !== 'None';
 }
 
-/** An /Encrypt entry mupdf could not use, or an encryption dictionary under another name or none. */
-function lostEncryption(doc: mupdf.PDFDocument): boolean {
-  const trailer = doc.getTrailer();
-  const entry = trailer.get('Encrypt');
-  if (entry.isIndirect() || !entry.isNull()) return true;
+/** An /Encrypt entry mupdf could not use. */
+function unusableEntry(doc: mupdf.PDFDocument): boolean {
+  const entry = doc.getTrailer().get('Encrypt');
+  return entry.isIndirect() || !entry.isNull();
+}
+
+/** An encryption dictionary under another name in the trailer, or as an object of its own. */
+function hasEncryptionDictionary(doc: mupdf.PDFDocument): boolean {
   let inTrailer = false;
-  trailer.forEach((value) => {
+  doc.getTrailer().forEach((value) => {
     inTrailer ||= isEncryptionDictionary(value);
   });
   if (inTrailer) return true;
@@ -48,12 +54,12 @@ function isEncryptionDictionary(obj: mupdf.PDFObject): boolean {
 }
 
 /**
- * Whether most Flate content streams fail at their first bytes, as ciphertext does (a short
- * one can pass by chance). A repaired file whose encryption dictionary was cut off shows only
- * this; the streams that survive a cut of a plain file still decode.
+ * Whether most content streams look like ciphertext: Flate data that fails at its first bytes
+ * (a short stream can pass by chance) or unfiltered data that is not text. The streams that
+ * survive a cut of a plain file still read.
  */
 function contentsUnreadable(doc: mupdf.PDFDocument): boolean {
-  let flate = 0;
+  let checked = 0;
   let unreadable = 0;
   let pages: number;
   try {
@@ -63,17 +69,19 @@ function contentsUnreadable(doc: mupdf.PDFDocument): boolean {
   }
   for (let p = 0; p < pages; p++) {
     for (const stream of contentStreams(doc.findPage(p))) {
-      if (!isFlate(stream)) continue;
-      flate++;
+      const filter = firstFilter(stream);
+      if (filter !== null && filter !== 'FlateDecode' && filter !== 'Fl') continue;
+      checked++;
       const raw = stream.readRawStream();
       try {
-        if (!inflatesAtAll(raw.asUint8Array())) unreadable++;
+        const sample = raw.asUint8Array().subarray(0, SAMPLE_BYTES);
+        if (!(filter === null ? looksLikeText(sample) : inflatesAtAll(sample))) unreadable++;
       } finally {
         raw.destroy();
       }
     }
   }
-  return flate > 0 && unreadable * 2 >= flate;
+  return checked > 0 && unreadable * 2 >= checked;
 }
 
 function contentStreams(page: mupdf.PDFObject): mupdf.PDFObject[] {
@@ -84,15 +92,22 @@ function contentStreams(page: mupdf.PDFObject): mupdf.PDFObject[] {
   return streams.filter((s) => s.isStream());
 }
 
-function isFlate(stream: mupdf.PDFObject): boolean {
+function firstFilter(stream: mupdf.PDFObject): string | null {
   const filter = stream.get('Filter');
   const first = filter.isArray() ? filter.get(0) : filter;
-  return first.isName() && (first.asName() === 'FlateDecode' || first.asName() === 'Fl');
+  return first.isName() ? first.asName() : filter.isNull() ? null : '';
+}
+
+/** Content operators are text; ciphertext is mostly bytes outside it. */
+function looksLikeText(sample: Uint8Array): boolean {
+  let binary = 0;
+  for (const byte of sample)
+    if (byte < 0x09 || (byte > 0x0d && byte < 0x20) || byte > 0x7e) binary++;
+  return binary * 4 <= sample.length;
 }
 
 /** A sync flush takes a truncated sample without complaint; ciphertext fails at its header. */
-function inflatesAtAll(raw: Uint8Array): boolean {
-  const sample = raw.subarray(0, SAMPLE_BYTES);
+function inflatesAtAll(sample: Uint8Array): boolean {
   const options = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
   for (const inflate of [zlib.inflateSync, zlib.inflateRawSync]) {
     try {
