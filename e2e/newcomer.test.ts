@@ -134,3 +134,39 @@ it("keeps a run through the browser's back, and asks before a reload", async () 
   await page.reload();
   expect(asked).toEqual(['beforeunload']);
 });
+
+it('shows the upload\'s progress under "Converting...", and nothing more once the job runs', async () => {
+  // A slow uplink, so the upload takes a few seconds.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 128 * 1024,
+  });
+  const padded = (prefix: string) => {
+    const pdf = makeTextPdf(1, { prefix });
+    const bytes = new Uint8Array(120 * 1024).fill(0x0a);
+    bytes.set(pdf);
+    return bytes;
+  };
+  await chooseFiles(page, [
+    { name: 'one.pdf', bytes: padded('O') },
+    { name: 'two.pdf', bytes: padded('T') },
+  ]);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/job/status/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await page.getByRole('button', { name: 'CONVERT', exact: true }).click();
+  const progress = page.getByRole('dialog', { name: 'Converting...' });
+  await progress.getByText(/^Uploading [12] of 2 · ([1-9]|[1-9]\d) %$/).waitFor();
+  await page.waitForRequest('**/api/v1/job/status/**');
+  expect(await progress.innerText()).toBe('Converting...');
+  release();
+  await page.getByText('Conversion Complete!').waitFor();
+  expect(errors).toEqual([]);
+});

@@ -35,11 +35,10 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const host = request.url.host;
-    // Node, where the tests run, has no XMLHttpRequest.
-    if (request.body !== undefined && typeof request.body !== 'string') {
-      if (typeof XMLHttpRequest !== 'undefined') {
-        return sendOverXhr(request, request.body, this.#abort.signal);
-      }
+    // Node, where the tests run, has no XMLHttpRequest: there fetch sends parts too.
+    const parts = typeof request.body === 'object' ? request.body : undefined;
+    if (parts !== undefined && typeof XMLHttpRequest !== 'undefined') {
+      return sendOverXhr(request, parts, this.#abort.signal);
     }
     let response: Response;
     try {
