@@ -1,9 +1,10 @@
 /**
  * One service process against three sharing Redis and a data folder, on this machine, with
- * QUIRVEL_WORKERS = cores / 3 each. Three loads: the mixed load of service-load.ts (200 uploads,
- * 50 mixed jobs), CPU-bound compress jobs all at once, and tiny jobs one after the other (the
- * latency Redis adds). With three processes every step of a job goes to another one, as behind
- * a load balancer. Fails unless every job ended done.
+ * QUIRVEL_WORKERS = cores / 3 each; one process on Redis too, to tell what Redis adds from what
+ * hopping between machines adds. Three loads: the mixed load of service-load.ts (200 uploads,
+ * 50 mixed jobs), CPU-bound compress jobs all at once, and tiny jobs one after the other. With
+ * several processes every step of a job goes to another one, as behind a load balancer. Fails
+ * unless every job ended done.
  *
  *   npx tsx bench/scale-out.ts
  */
@@ -62,12 +63,12 @@ async function single(dir: string): Promise<Setup> {
   };
 }
 
-async function cluster(dir: string): Promise<Setup> {
+async function onRedis(dir: string, machines: number): Promise<Setup> {
   const redis = new TestRedis(dir);
   await redis.start();
   const services = await Promise.all(
-    [0, 1, 2].map(() =>
-      spawnService(join(dir, 'shared'), {
+    Array.from({ length: machines }, () =>
+      spawnService(join(dir, `shared-${machines}`), {
         QUIRVEL_API_TOKEN: TOKEN,
         QUIRVEL_WORKERS: String(PER_MACHINE),
         QUIRVEL_REDIS_URL: redis.url,
@@ -77,7 +78,7 @@ async function cluster(dir: string): Promise<Setup> {
     ),
   );
   return {
-    name: 'three processes, Redis',
+    name: machines === 1 ? 'one process, Redis' : `${machines} processes, Redis`,
     clients: services.map((s) => new Client(s.base)),
     stop: async () => {
       await stopAll(services);
@@ -216,7 +217,8 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quirvel-scale-'));
   const results: [string, Record<string, Figures>][] = [];
   try {
-    for (const open of [single, cluster]) {
+    const setups = [single, (d: string) => onRedis(d, 1), (d: string) => onRedis(d, 3)];
+    for (const open of setups) {
       const setup = await open(dir);
       try {
         results.push([setup.name, await run(setup)]);
@@ -238,7 +240,8 @@ async function main(): Promise<void> {
     for (const [key, label] of Object.entries(labels))
       console.log(line(label, figures[key] as Figures));
   }
-  const [one, three] = results.map(([, figures]) => figures) as [
+  const [one, oneRedis, three] = results.map(([, figures]) => figures) as [
+    Record<string, Figures>,
     Record<string, Figures>,
     Record<string, Figures>,
   ];
@@ -246,8 +249,12 @@ async function main(): Promise<void> {
     ((three[key] as Figures).jobsPerSecond / (one[key] as Figures).jobsPerSecond).toFixed(2);
   console.log(`compress jobs/s, three processes ÷ one: ${ratio('compress')}× (goal ≥ 2.5×)`);
   console.log(`mixed jobs/s, three processes ÷ one: ${ratio('mixed')}×`);
-  const added = (three.tiny as Figures).p50 - (one.tiny as Figures).p50;
-  console.log(`added p50 latency per tiny job with Redis: ${added.toFixed(1)} ms (goal < 5 ms)`);
+  const added = (other: Record<string, Figures>): string =>
+    ((other.tiny as Figures).p50 - (one.tiny as Figures).p50).toFixed(1);
+  console.log(`added p50 latency per tiny job, one process on Redis: ${added(oneRedis)} ms`);
+  console.log(
+    `added p50 latency per tiny job, three processes on Redis: ${added(three)} ms (goal < 5 ms)`,
+  );
 }
 
 await main();

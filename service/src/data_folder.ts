@@ -86,8 +86,14 @@ export class DataFolder {
       for (const [position, output] of outputs.entries()) {
         await rename(join(stagingDir, output.file), join(final, `${position}.pdf`));
       }
-      if (replace) await this.removeOutputs(jobId);
-      await rename(final, join(this.outputsDir, jobId));
+      const place = join(this.outputsDir, jobId);
+      try {
+        await rename(final, place);
+      } catch (error) {
+        if (!replace || !isCode(error, 'ENOTEMPTY', 'EEXIST')) throw error;
+        await this.removeOutputs(jobId);
+        await rename(final, place);
+      }
     } catch (error) {
       await rm(final, { recursive: true, force: true });
       throw error;
@@ -127,5 +133,9 @@ export function loadOrCreateKey(file: string, tmpDir: string): Buffer {
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+  return isCode(error, 'ENOENT');
+}
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return error instanceof Error && 'code' in error && codes.includes(String(error.code));
 }
