@@ -49,6 +49,14 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/** The disk or the database cannot take more: the service goes on, refusing what needs space. */
+export function isStorageFull(error: unknown): boolean {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+export const STORAGE_FULL_MESSAGE = 'The service is out of storage space; try again later.';
+
 // Access.
 export const Unauthorized = createRefusal(
   'QV_UNAUTHORIZED',
@@ -108,6 +116,7 @@ export const UploadMalformed = createRefusal(
   400,
   () => 'The upload is not a complete multipart/form-data body.',
 );
+export const StorageFull = createRefusal('QV_STORAGE_FULL', 200, () => STORAGE_FULL_MESSAGE);
 export const UploadNotPdf = createRefusal(
   'QV_UPLOAD_NOT_PDF',
   200,

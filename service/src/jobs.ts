@@ -3,10 +3,13 @@ import { basename, dirname, resolve } from 'node:path';
 import type { JobInput, JobQueue, JobStatus } from './backend.ts';
 import { newId } from './data_folder.ts';
 import type { StagedOutput } from './data_folder.ts';
-import { JobFailed, JobInputGone, JobInterrupted } from './errors.ts';
+import { isStorageFull, JobFailed, JobInputGone, JobInterrupted, StorageFull } from './errors.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
 import type { Store } from './store.ts';
+
+/** How soon the store is tried again after it could not take a write. */
+const STORE_RETRY_MS = 5_000;
 
 export interface JobsLog {
   warn(details: object, message: string): void;
@@ -35,6 +38,9 @@ export class Jobs implements JobQueue {
   #stopping = false;
   /** Passwords of waiting and running jobs: kept in memory only, never written to the store. */
   readonly #passwords = new Map<string, string>();
+  /** Failures the store could not take (its disk was full): told from here until written. */
+  readonly #unrecorded = new Map<string, string>();
+  #retry: NodeJS.Timeout | undefined;
 
   constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
     this.#store = store;
@@ -49,8 +55,8 @@ export class Jobs implements JobQueue {
 
   async start(task: PdfTask, inputs: readonly JobInput[]): Promise<string> {
     const id = newId();
-    if ('password' in task) this.#passwords.set(id, task.password);
     this.#store.addJob(id, withoutPassword(task), inputs);
+    if ('password' in task) this.#passwords.set(id, task.password);
     this.#queue.push(id);
     this.#pump();
     return id;
@@ -59,6 +65,8 @@ export class Jobs implements JobQueue {
   async status(id: string): Promise<JobStatus | undefined> {
     const job = this.#store.job(id);
     if (job === undefined) return undefined;
+    const unrecorded = this.#unrecorded.get(id);
+    if (unrecorded !== undefined) return { state: 'failed', message: unrecorded };
     switch (job.state) {
       case 'queued':
       case 'running':
@@ -109,6 +117,7 @@ export class Jobs implements JobQueue {
    */
   async close(): Promise<void> {
     this.#stopping = true;
+    clearTimeout(this.#retry);
     this.stopWaiting();
     await this.#engine.close();
     await Promise.allSettled([...this.#running]);
@@ -123,7 +132,17 @@ export class Jobs implements JobQueue {
     while (!this.#closing && this.#running.size < this.#options.concurrency) {
       const id = this.#queue.shift();
       if (id === undefined) return;
-      if (!this.#store.markRunning(id)) continue;
+      let taken: boolean;
+      try {
+        taken = this.#store.markRunning(id);
+      } catch (error) {
+        // Told at once rather than left waiting on a disk that may stay full.
+        this.#fail(id, isStorageFull(error) ? new StorageFull().message : new JobFailed().message);
+        this.#passwords.delete(id);
+        this.#notify(id);
+        continue;
+      }
+      if (!taken) continue;
       const run = this.#run(id).finally(() => {
         this.#running.delete(run);
         this.#notify(id);
@@ -137,6 +156,30 @@ export class Jobs implements JobQueue {
     if (!('password' in task)) return task;
     const password = this.#passwords.get(id);
     return password === undefined ? undefined : { ...task, password };
+  }
+
+  /** Records a job's failure; when the store cannot take it, it is told from memory meanwhile. */
+  #fail(id: string, message: string): void {
+    try {
+      this.#store.failJob(id, message);
+      this.#unrecorded.delete(id);
+    } catch (error) {
+      if (!this.#unrecorded.has(id)) {
+        this.#options.log.error({ err: error, job: id }, 'job failure not recorded yet');
+      }
+      this.#unrecorded.set(id, message);
+      this.#retryLater();
+    }
+  }
+
+  /** Writes what the store refused once it may take writes again. */
+  #retryLater(): void {
+    if (this.#retry !== undefined || this.#stopping) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      for (const [id, message] of [...this.#unrecorded]) this.#fail(id, message);
+    }, STORE_RETRY_MS);
+    this.#retry.unref();
   }
 
   #notify(id: string): void {
@@ -157,7 +200,7 @@ export class Jobs implements JobQueue {
         try {
           await access(path);
         } catch {
-          this.#store.failJob(id, new JobInputGone(input.name).message);
+          this.#fail(id, new JobInputGone(input.name).message);
           return;
         }
         inputs.push({ path, name: input.name });
@@ -165,19 +208,21 @@ export class Jobs implements JobQueue {
       const task = this.#withPassword(id, job.task);
       if (task === undefined) {
         // Queued before a restart: its password went with the process that took it.
-        this.#store.failJob(id, new JobInterrupted().message);
+        this.#fail(id, new JobInterrupted().message);
         return;
       }
       const outputs = await this.#engine.run({ task, inputs, outDir: staging });
       await this.#store.finishJob(id, staging, await stageOutputs(staging, outputs));
     } catch (error) {
       if (this.#stopping) {
-        this.#store.failJob(id, new JobInterrupted().message);
+        this.#fail(id, new JobInterrupted().message);
       } else if (error instanceof PdfRefusal) {
-        this.#store.failJob(id, error.message);
+        this.#fail(id, error.message);
+      } else if (isStorageFull(error)) {
+        this.#fail(id, new StorageFull().message);
       } else {
         this.#options.log.error({ err: error, job: id }, 'job failed');
-        this.#store.failJob(id, new JobFailed().message);
+        this.#fail(id, new JobFailed().message);
       }
     } finally {
       this.#passwords.delete(id);

@@ -197,7 +197,12 @@ export class Store implements FileStore {
     const now = Date.now();
     const expiresAt = now + this.#ttlMs;
     await this.files.placeUpload(tempFile, id);
-    this.#sql.insertUpload.run(id, meta.name, meta.ext, meta.size, now, expiresAt);
+    try {
+      this.#sql.insertUpload.run(id, meta.name, meta.ext, meta.size, now, expiresAt);
+    } catch (error) {
+      await this.files.removeUpload(id);
+      throw error;
+    }
     return { id, ...meta, expiresAt };
   }
 
@@ -257,12 +262,17 @@ export class Store implements FileStore {
   async finishJob(id: string, stagingDir: string, outputs: readonly StagedOutput[]): Promise<void> {
     await this.files.placeOutputs(id, stagingDir, outputs);
     const now = Date.now();
-    this.#db.transaction(() => {
-      outputs.forEach((output, position) =>
-        this.#sql.insertOutput.run(id, position, output.name, output.size),
-      );
-      this.#sql.setDone.run(now, now + this.#ttlMs, id);
-    })();
+    try {
+      this.#db.transaction(() => {
+        outputs.forEach((output, position) =>
+          this.#sql.insertOutput.run(id, position, output.name, output.size),
+        );
+        this.#sql.setDone.run(now, now + this.#ttlMs, id);
+      })();
+    } catch (error) {
+      await this.files.removeOutputs(id);
+      throw error;
+    }
   }
 
   outputs(jobId: string): Output[] {

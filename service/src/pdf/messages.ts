@@ -1,4 +1,5 @@
 /** The engine's refusals, worded for the user: short, specific, naming the file. */
+import { STORAGE_FULL_MESSAGE } from '../errors.ts';
 
 export const MAX_PASSWORD_BYTES = 127;
 
@@ -32,6 +33,7 @@ export const messages = {
   crashed: (name: string | null) =>
     name === null ? 'Processing failed unexpectedly.' : `Processing ${name} failed unexpectedly.`,
   shuttingDown: 'The service is shutting down; try again in a moment.',
+  storageFull: STORAGE_FULL_MESSAGE,
   noFiles: 'No files to process.',
 
   emptyPassword: 'Enter a password.',

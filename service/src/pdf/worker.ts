@@ -82,11 +82,13 @@ port.on('message', (request: PoolRequest) => {
     post({ type: 'done', id, outputs, heapBytes, log });
   } catch (err) {
     const refusal = err instanceof PdfRefusal;
+    // A full disk is no fault of the file nor of this worker.
+    const full = err instanceof Error && 'code' in err && err.code === 'ENOSPC';
     post({
       type: 'failed',
       id,
-      message: refusal ? err.message : messages.crashed(current),
-      unexpected: !refusal || err instanceof UnexpectedFailure,
+      message: refusal ? err.message : full ? messages.storageFull : messages.crashed(current),
+      unexpected: (!refusal && !full) || err instanceof UnexpectedFailure,
       detail: detailOf(err),
       heapBytes,
       log,

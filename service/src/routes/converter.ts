@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, Unavailable } from '../errors.ts';
+import { isStorageFull, Refusal, StorageFull, Unavailable } from '../errors.ts';
 import type { RouteDeps } from './deps.ts';
 import { parseJobRequest } from './job_request.ts';
 
@@ -17,6 +17,7 @@ export function registerConverter(app: FastifyInstance, deps: RouteDeps): void {
       if (error instanceof Refusal && (error.statusCode === 200 || error instanceof Unavailable)) {
         return { job_id: '', message: error.message };
       }
+      if (isStorageFull(error)) return { job_id: '', message: new StorageFull().message };
       throw error;
     }
   });

@@ -4,7 +4,9 @@ import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  isStorageFull,
   Refusal,
+  StorageFull,
   UploadBadFields,
   UploadChunked,
   UploadEmpty,
@@ -16,6 +18,7 @@ import {
   UploadTooLarge,
   Unavailable,
 } from '../errors.ts';
+import type { Upload } from '../backend.ts';
 import type { RouteDeps } from './deps.ts';
 
 interface Received {
@@ -78,7 +81,8 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
       return { temp, name, size: part.file.bytesRead };
     } catch (error) {
       await rm(temp, { force: true });
-      throw tooLarge ? new UploadTooLarge(name, limit) : error;
+      if (tooLarge) throw new UploadTooLarge(name, limit);
+      throw isStorageFull(error) ? new StorageFull() : error;
     }
   }
 
@@ -141,7 +145,7 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
       // Refused before the body was read: the answer waits until the rest of it is dropped.
       return { success: false, message: error.message };
     }
-    let upload;
+    let upload: Upload;
     try {
       upload = await store.addUpload(received.temp, {
         name: received.name,
@@ -149,9 +153,10 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
         size: received.size,
       });
     } catch (error) {
-      if (!(error instanceof Unavailable)) throw error;
       await rm(received.temp, { force: true });
-      return { success: false, message: error.message };
+      if (error instanceof Unavailable) return { success: false, message: error.message };
+      if (isStorageFull(error)) return { success: false, message: new StorageFull().message };
+      throw error;
     }
     const savedFile = { path: upload.id, name: upload.name, ext: upload.ext, size: upload.size };
     return { success: true, saved_file: JSON.stringify(savedFile) };

@@ -1,0 +1,126 @@
+/** The service process on a small filesystem of its own that fills up and frees again. */
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, rmdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_FULL_MESSAGE } from './errors.ts';
+import { makeImagePdf, makeTextPdf, pageTexts } from './pdf/test_fixtures.ts';
+import { spawnService } from './service_process.ts';
+import type { ServiceProcess } from './service_process.ts';
+import { Client, TOKEN } from './test_support.ts';
+
+let mountPoint = '';
+let mounted = false;
+let notMounted = '';
+let service: ServiceProcess | undefined;
+
+beforeAll(async () => {
+  mountPoint = await mkdtemp(join(tmpdir(), 'quirvel-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m,mode=0700', 'tmpfs', mountPoint], {
+      stdio: 'pipe',
+    });
+    mounted = true;
+  } catch (error) {
+    notMounted = `cannot mount a small filesystem here (${String(error).split('\n')[0]})`;
+    if (process.env['CI'] === 'true') throw new Error(notMounted, { cause: error });
+  }
+});
+
+afterAll(async () => {
+  if (service !== undefined && service.child.exitCode === null) {
+    service.child.kill('SIGKILL');
+    await once(service.child, 'exit');
+  }
+  if (mounted) {
+    try {
+      execFileSync('umount', [mountPoint], { stdio: 'pipe' });
+    } catch {
+      execFileSync('umount', ['-l', mountPoint], { stdio: 'pipe' });
+    }
+  }
+  await rmdir(mountPoint);
+});
+
+/** Writes until the filesystem takes no more. */
+function fill(path: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 1]) {
+      const block = Buffer.alloc(size, 0x61);
+      for (;;) {
+        try {
+          if (writeSync(fd, block) < size) break;
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('a full disk', () => {
+  it('refuses what needs space with a message, serves what it has, and recovers by itself', async (context) => {
+    if (!mounted) {
+      console.warn(`Skipped the full-disk test: ${notMounted}`);
+      context.skip();
+    }
+    const dataDir = join(mountPoint, 'data');
+    await mkdir(dataDir);
+    service = await spawnService(dataDir, {
+      QUIRVEL_API_TOKEN: TOKEN,
+      QUIRVEL_WORKERS: '1',
+      QUIRVEL_STATUS_WAIT_SECONDS: '2',
+    });
+    const client = new Client(service.base);
+
+    const before = await client.saved(makeTextPdf(2, { prefix: 'B' }), 'before.pdf');
+    const earlier = await client.result(await client.jobId('merge-pdf', [before]));
+    if (earlier.error) throw new Error(earlier.messsage);
+    const earlierUrl = earlier.results[0]?.file_url ?? '';
+
+    // One worker: the heavy job runs while the disk fills, the other waits for it.
+    const heavy = await client.saved(makeImagePdf({ pages: 8, pixels: 2000 }), 'heavy.pdf');
+    const running = await client.jobId('compress-pdf', [heavy], { level: 'less' });
+    const waiting = await client.jobId('merge-pdf', [before, before]);
+    fill(join(mountPoint, 'filler'));
+
+    expect(await client.result(running)).toEqual({ error: true, messsage: STORAGE_FULL_MESSAGE });
+    expect(await client.result(waiting)).toEqual({ error: true, messsage: STORAGE_FULL_MESSAGE });
+    for (const bytes of [makeTextPdf(1), makeImagePdf({ pages: 1 })]) {
+      expect(await (await client.upload(bytes)).json()).toEqual({
+        success: false,
+        message: STORAGE_FULL_MESSAGE,
+      });
+    }
+    // The job record may still fit where the database has room; its output cannot.
+    const started = (await (await client.convert('merge-pdf', [before])).json()) as {
+      job_id: string;
+      message?: string;
+    };
+    if (started.job_id === '') expect(started.message).toBe(STORAGE_FULL_MESSAGE);
+    else
+      expect(await client.result(started.job_id)).toEqual({
+        error: true,
+        messsage: STORAGE_FULL_MESSAGE,
+      });
+
+    const download = await fetch(await client.downloadUrl(earlierUrl));
+    expect(pageTexts(new Uint8Array(await download.arrayBuffer()))).toEqual(['B1', 'B2']);
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+
+    await rm(join(mountPoint, 'filler'));
+    const after = await client.saved(makeTextPdf(1, { prefix: 'A' }), 'after.pdf');
+    const result = await client.result(await client.jobId('merge-pdf', [before, after]));
+    if (result.error) throw new Error(result.messsage);
+    const merged = await fetch(await client.downloadUrl(result.results[0]?.file_url ?? ''));
+    expect(pageTexts(new Uint8Array(await merged.arrayBuffer()))).toEqual(['B1', 'B2', 'A1']);
+    expect(await client.result(running)).toEqual({ error: true, messsage: STORAGE_FULL_MESSAGE });
+    expect(service.child.exitCode).toBeNull();
+  });
+});
