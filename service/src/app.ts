@@ -123,6 +123,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     bodyWindowMs: config.idleTimeoutSeconds * 1000,
     minBodyBytes: MIN_BODY_BYTES_PER_WINDOW,
     maxDiscardBytes: 2 * config.maxUploadBytes + 1024 * 1024,
+    stopGraceMs: config.stopGraceSeconds * 1000,
   });
 
   const publicUrl = (): string => {

@@ -29,6 +29,8 @@ export interface Config {
   readonly idleTimeoutSeconds: number;
   /** 0: no bound. */
   readonly maxConnectionsPerAddress: number;
+  /** On SIGTERM, how long uploads under way may take to finish. */
+  readonly stopGraceSeconds: number;
   readonly corsOrigins: readonly string[];
   /** Unset: a key generated once and kept in the data folder. */
   readonly signingKey: string | undefined;
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
     statusWaitSeconds: integer('QUIRVEL_STATUS_WAIT_SECONDS', 20, 0, 3600),
     idleTimeoutSeconds: integer('QUIRVEL_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     maxConnectionsPerAddress: integer('QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    stopGraceSeconds: integer('QUIRVEL_STOP_GRACE_SECONDS', 10, 0, 3600),
     corsOrigins,
     signingKey,
     webDir,

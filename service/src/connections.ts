@@ -14,10 +14,14 @@ export interface ConnectionLimits {
   readonly minBodyBytes: number;
   /** Most bytes read and thrown away after an early answer. */
   readonly maxDiscardBytes: number;
+  /** On close, how long requests under way may take before their connections are cut. */
+  readonly stopGraceMs: number;
 }
 
 /** How long a client refused for its token may go on sending before it is answered. */
 export const UNAUTHORIZED_DISCARD_MS = 10_000;
+/** How long a client refused because the service stops may go on sending. */
+const STOPPING_DISCARD_MS = 1_000;
 
 /** Whether a request still has body bytes to come. */
 export function bodyPending(request: IncomingMessage): boolean {
@@ -107,15 +111,32 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     watchBody(request, request.socket, limits);
   });
 
+  let stopping = false;
   // An answer given before its body arrived waits until the body is read and dropped, within
   // bounds, then closes the connection: the client sees the answer, and nothing is kept.
   app.addHook('onSend', async (request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
     if (!bodyPending(request.raw)) return payload;
     reply.header('connection', 'close');
-    await discardBody(request.raw, {
-      maxBytes: limits.maxDiscardBytes,
-      maxMs: reply.statusCode === 401 ? UNAUTHORIZED_DISCARD_MS : Number.POSITIVE_INFINITY,
-    });
+    const maxMs =
+      reply.statusCode === 401
+        ? UNAUTHORIZED_DISCARD_MS
+        : reply.statusCode === 503
+          ? STOPPING_DISCARD_MS
+          : Number.POSITIVE_INFINITY;
+    await discardBody(request.raw, { maxBytes: limits.maxDiscardBytes, maxMs });
     return payload;
+  });
+
+  // A stop lets requests under way end within the grace, then cuts what is left, so the
+  // server's close (which waits for every connection) ends.
+  app.addHook('preClose', async () => {
+    stopping = true;
+    const cut = setTimeout(
+      () => app.server.closeAllConnections(),
+      limits.stopGraceMs + STOPPING_DISCARD_MS + 1000,
+    );
+    cut.unref();
+    app.server.once('close', () => clearTimeout(cut));
   });
 }

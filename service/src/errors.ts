@@ -71,6 +71,11 @@ export const Unavailable = createRefusal(
   503,
   () => 'The service is unavailable for a moment. Please try again shortly.',
 );
+export const ServiceStopping = createRefusal(
+  'QV_STOPPING',
+  503,
+  () => 'The service is shutting down; try again in a moment.',
+);
 
 // Upload: answered as {"success":false,"message":…}.
 export const UploadNoFile = createRefusal(
@@ -186,6 +191,12 @@ export const JobStalled = createRefusal(
   'QV_JOB_STALLED',
   200,
   () => 'The service stopped twice while running this job. Please convert the files again.',
+);
+/** A protect or unlock job queued when the service stopped: its password was in memory only. */
+export const JobNotRun = createRefusal(
+  'QV_JOB_NOT_RUN',
+  200,
+  () => 'The service restarted before this job ran. Please convert the files again.',
 );
 export const JobInputGone = createRefusal(
   'QV_JOB_INPUT_GONE',

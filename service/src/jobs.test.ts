@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JobFailed, JobInterrupted } from './errors.ts';
+import { JobFailed, JobInterrupted, JobNotRun } from './errors.ts';
 import { Jobs, referenceName } from './jobs.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfJob, PdfOutput } from './pdf/types.ts';
@@ -193,7 +193,7 @@ describe('Jobs', () => {
     await jobs2.idle();
     expect(await jobs2.status(queued)).toEqual({
       state: 'failed',
-      message: new JobInterrupted().message,
+      message: new JobNotRun().message,
     });
     expect(await jobs2.status(done)).toMatchObject({ state: 'done' });
     expect(engine2.jobs).toEqual([]);

@@ -3,7 +3,14 @@ import { basename, dirname, resolve } from 'node:path';
 import type { JobInput, JobQueue, JobStatus } from './backend.ts';
 import { newId } from './data_folder.ts';
 import type { StagedOutput } from './data_folder.ts';
-import { isStorageFull, JobFailed, JobInputGone, JobInterrupted, StorageFull } from './errors.ts';
+import {
+  isStorageFull,
+  JobFailed,
+  JobInputGone,
+  JobInterrupted,
+  JobNotRun,
+  StorageFull,
+} from './errors.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
 import type { Store } from './store.ts';
@@ -208,7 +215,7 @@ export class Jobs implements JobQueue {
       const task = this.#withPassword(id, job.task);
       if (task === undefined) {
         // Queued before a restart: its password went with the process that took it.
-        this.#fail(id, new JobInterrupted().message);
+        this.#fail(id, new JobNotRun().message);
         return;
       }
       const outputs = await this.#engine.run({ task, inputs, outDir: staging });

@@ -26,8 +26,9 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  // Connections that never finish must not keep the process alive.
-  setTimeout(() => process.exit(1), 10_000).unref();
+  // Held polls are answered at once, uploads get the grace, then their connections are cut;
+  // should anything still hang, it must not keep the process alive.
+  setTimeout(() => process.exit(1), (config.stopGraceSeconds + 15) * 1000).unref();
   await app.close();
   process.exit(0);
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   isStorageFull,
   Refusal,
+  ServiceStopping,
   StorageFull,
   UploadBadFields,
   UploadChunked,
@@ -49,6 +50,15 @@ async function looksLikePdf(path: string): Promise<boolean> {
 export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
   const { config, store } = deps;
   const limit = config.maxUploadBytes;
+  /** Files being received; stopped with a 503 once the grace of a stop has run out. */
+  const receiving = new Set<AbortController>();
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+    setTimeout(() => {
+      for (const controller of receiving) controller.abort();
+    }, config.stopGraceSeconds * 1000).unref();
+  });
 
   /** Refuses as soon as the fields say the upload cannot be taken. */
   function checkFields(fields: ReadonlyMap<string, string>, complete: boolean): number | undefined {
@@ -71,6 +81,7 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     const temp = store.tempPath('.part');
     let tooLarge = false;
     const abort = new AbortController();
+    receiving.add(abort);
     part.file.once('limit', () => {
       tooLarge = true;
       abort.abort();
@@ -82,7 +93,10 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     } catch (error) {
       await rm(temp, { force: true });
       if (tooLarge) throw new UploadTooLarge(name, limit);
+      if (stopping && abort.signal.aborted) throw new ServiceStopping();
       throw isStorageFull(error) ? new StorageFull() : error;
+    } finally {
+      receiving.delete(abort);
     }
   }
 
