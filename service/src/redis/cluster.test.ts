@@ -4,8 +4,9 @@
  */
 import { Queue } from 'bullmq';
 import { once } from 'node:events';
-import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JobStalled, Unavailable } from '../errors.ts';
 import { makeImagePdf, makeTextPdf, pageTexts } from '../pdf/test_fixtures.ts';
@@ -121,10 +122,19 @@ describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', (
     expect(answeredAt - finishedOn).toBeLessThan(100);
     expect(answeredAt - finishedOn).toBeGreaterThanOrEqual(0);
 
-    // One more machine starting on the same folder disturbs nothing of the others.
+    // One more machine starting on the same folder disturbs nothing of the others: not their
+    // finished work, nor what they are writing (an upload placed a moment before its record).
+    const data = join(dir.path, 'data');
+    const writing = [
+      join(data, 'tmp', 'another-machine-1', 'upload.part'),
+      join(data, 'uploads', `${'W'.repeat(22)}.pdf`),
+    ];
+    await mkdir(dirname(writing[0] ?? ''), { recursive: true });
+    for (const file of writing) await writeFile(file, HEAVY);
     const d = await machine('all');
     expect(await new Client(d.base).result(jobId)).toMatchObject({ error: false });
-    expect(await readdir(join(dir.path, 'data', 'outputs'))).toHaveLength(2);
+    expect(await readdir(join(data, 'outputs'))).toHaveLength(2);
+    for (const file of writing) expect(existsSync(file)).toBe(true);
     await Promise.all([a, b, c, d].map((m) => stop(m, 'SIGTERM')));
   });
 
@@ -185,7 +195,7 @@ describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', (
   it('never lets a job password reach Redis in the clear', async () => {
     const password = 'Zebra-Secret-4711';
     const aof = new TestRedis(join(dir.path, 'aof'), ['--appendonly', 'yes']);
-    await import('node:fs/promises').then((fs) => fs.mkdir(aof.dir, { recursive: true }));
+    await mkdir(aof.dir, { recursive: true });
     await aof.start();
     const env = redis;
     redis = aof;
