@@ -172,6 +172,21 @@ describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', (
     expect(await client.result(jobId)).toEqual({ error: true, messsage: new JobStalled().message });
   });
 
+  it('lets a worker stopped with SIGTERM finish its running job first', async () => {
+    const jobId = await client.jobId('compress-pdf', [heavy], { level: 'high' });
+    const worker = await runningOn(
+      jobId,
+      [...machines].filter((m) => m !== api),
+    );
+    const exited = once(worker.child, 'exit');
+    worker.child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    const job = await queue.getJob(jobId);
+    expect(await job?.getState()).toBe('completed');
+    expect(job?.processedBy).toMatch(new RegExp(`-${worker.child.pid}$`));
+    await machine('worker', 'kill');
+  });
+
   it('refuses jobs with a message while Redis is away, and recovers when it returns', async () => {
     await redis.kill();
     const started = performance.now();
