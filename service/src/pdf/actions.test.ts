@@ -459,6 +459,15 @@ describe('damaged and hostile input', () => {
     );
   });
 
+  it('compress counts what a job unpacks over all its files, and says so', () => {
+    // 150 MB each in a form the page never draws: cheap to compress, but counted all the same.
+    const half = input('half.pdf', makeBombPdf(150, { inForm: true, undrawn: true }));
+    expect(pageCount(only({ action: 'compress-pdf', level: 'less' }, [half]))).toBe(1);
+    expect(refusal({ action: 'compress-pdf', level: 'less' }, [half, half])).toBe(
+      'With half.pdf, these files unpack to more than 256 MB of page content, more than one job can process.',
+    );
+  });
+
   it('compresses a file whose content stream is cut short, as viewers show it', () => {
     const ops = Array.from({ length: 400 }, (_, i) => `BT /F1 12 Tf 40 ${i} Td (${i}) Tj ET`);
     const packed = zlib.deflateSync(ops.join('\n'));

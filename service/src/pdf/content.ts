@@ -45,6 +45,7 @@ export function requireContentWithin(
   name: string,
   budget: DecodeBudget,
 ): void {
+  const alone = budget.left === MAX_DECODED_BYTES;
   const seen = new Set<number>();
   const stack: mupdf.PDFObject[] = [];
   for (let p = 0; p < pages; p++) {
@@ -71,7 +72,10 @@ export function requireContentWithin(
     }
   } catch (err) {
     if (err instanceof OverBudget) {
-      throw new PdfRefusal(messages.contentTooLarge(name, MAX_DECODED_BYTES / (1024 * 1024)));
+      const mb = MAX_DECODED_BYTES / (1024 * 1024);
+      throw new PdfRefusal(
+        alone ? messages.contentTooLarge(name, mb) : messages.jobContentTooLarge(name, mb),
+      );
     }
     throw err;
   } finally {

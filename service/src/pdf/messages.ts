@@ -14,6 +14,8 @@ export const messages = {
     `${name} is damaged: its pages are nested more than ${max} levels deep.`,
   contentTooLarge: (name: string, mb: number) =>
     `${name} unpacks to more than ${mb} MB of page content, more than can be processed.`,
+  jobContentTooLarge: (name: string, mb: number) =>
+    `With ${name}, these files unpack to more than ${mb} MB of page content, more than one job can process.`,
   tooLarge: (name: string) => `${name} is too large to process.`,
   mergeTooLarge: 'These files are too large to merge into one.',
   mergeTooManyPages: (max: number) => `Together these files have more than ${max} pages.`,

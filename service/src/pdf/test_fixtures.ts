@@ -268,6 +268,8 @@ export interface BombOptions {
   readonly hex?: boolean;
   /** Put the stream in a form XObject the page draws, not in the page's own content. */
   readonly inForm?: boolean;
+  /** With `inForm`: the page lists the form among its resources but never draws it. */
+  readonly undrawn?: boolean;
 }
 
 /**
@@ -293,7 +295,8 @@ export function makeBombPdf(megabytes = 256, opts: BombOptions = {}): Uint8Array
   ];
   if (!opts.inForm) return rawPdf([...objects, streamObject(filter, data), image]);
   const form = streamObject(`/Type /XObject /Subtype /Form /BBox [0 0 612 792] ${filter}`, data);
-  return rawPdf([...objects, streamObject('', Buffer.from('/Fm0 Do /Im0 Do')), image, form]);
+  const drawn = opts.undrawn ? '/Im0 Do' : '/Fm0 Do /Im0 Do';
+  return rawPdf([...objects, streamObject('', Buffer.from(drawn)), image, form]);
 }
 
 /** A page tree whose `/Pages` node lists itself among its kids. */
