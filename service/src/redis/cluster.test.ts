@@ -187,6 +187,21 @@ describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', (
     await machine('worker', 'kill');
   });
 
+  it('refuses jobs with a message while Redis hangs, and goes on when it answers again', async () => {
+    const text = await client.saved(makeTextPdf(2, { prefix: 'H' }), 'h.pdf');
+    redis.freeze();
+    try {
+      const started = performance.now();
+      const refused = await client.convert('merge-pdf', [text]);
+      expect(await refused.json()).toEqual({ job_id: '', message: new Unavailable().message });
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      redis.thaw();
+    }
+    const result = await client.result(await client.jobId('merge-pdf', [text]));
+    expect(result).toMatchObject({ error: false });
+  });
+
   it('refuses jobs with a message while Redis is away, and recovers when it returns', async () => {
     await redis.kill();
     const started = performance.now();

@@ -77,6 +77,15 @@ export class TestRedis {
     this.#child = undefined;
   }
 
+  /** Freezes the server (SIGSTOP): connections stay open, nothing is answered. */
+  freeze(): void {
+    this.#child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.#child?.kill('SIGCONT');
+  }
+
   /** Everything Redis holds, as `redis-cli --rdb` writes it. */
   dump(file: string): void {
     const result = spawnSync('redis-cli', ['-s', this.socket, '--rdb', file], { stdio: 'pipe' });
