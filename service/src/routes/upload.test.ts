@@ -34,7 +34,11 @@ function untilFolder(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const watcher = watch(path);
-    const timer = setTimeout(() => done(new Error(what)), 30_000);
+    const timer = setTimeout(
+      () =>
+        void readdir(path).then((names) => done(new Error(`${what}: ${names.join(', ')}`)), done),
+      30_000,
+    );
     const done = (error?: unknown) => {
       clearTimeout(timer);
       watcher.close();
@@ -250,6 +254,8 @@ describe('POST /api/v1/upload', () => {
     expect(status).toBe(400);
     expect(json).toEqual({ message: 'The upload is not a complete multipart/form-data body.' });
     expect(await storedFiles()).toEqual(before);
+    // Removed before the answer, also when the part failed while its file was still opening.
+    expect(await readdir(join(service.dataDir, 'tmp'))).toEqual([]);
   });
 
   it('keeps nothing of an upload whose client goes away', async () => {

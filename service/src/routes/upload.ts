@@ -86,11 +86,15 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
       tooLarge = true;
       abort.abort();
     });
+    const out = createWriteStream(temp, { flush: true });
     try {
-      await pipeline(part.file, createWriteStream(temp, { flush: true }), { signal: abort.signal });
+      await pipeline(part.file, out, { signal: abort.signal });
       if (tooLarge || part.file.truncated) throw new UploadTooLarge(name, limit);
       return { temp, name, size: part.file.bytesRead };
     } catch (error) {
+      // A stream failed while still opening its file creates the file after that: remove it once
+      // the stream is closed, or it would be left behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(temp, { force: true });
       if (tooLarge) throw new UploadTooLarge(name, limit);
       if (stopping && abort.signal.aborted) throw new ServiceStopping();
