@@ -2,15 +2,16 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, rmdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_FULL_MESSAGE } from './errors.ts';
 import { makeImagePdf, makeTextPdf, pageTexts } from './pdf/test_fixtures.ts';
+import { TestRedis, hasRedisServer } from './redis/test_redis.ts';
 import { spawnService } from './service_process.ts';
 import type { ServiceProcess } from './service_process.ts';
-import { Client, TOKEN } from './test_support.ts';
+import { Client, TOKEN, tempDir } from './test_support.ts';
 
 let mountPoint = '';
 let mounted = false;
@@ -64,20 +65,58 @@ function fill(path: string): void {
   }
 }
 
-describe('a full disk', () => {
+/** Files being written anywhere under the scratch folder (one per machine with Redis). */
+async function scratchFiles(dataDir: string): Promise<string[]> {
+  const tmp = join(dataDir, 'tmp');
+  const entries = await readdir(tmp, { recursive: true });
+  const files = [];
+  for (const entry of entries) if ((await stat(join(tmp, entry))).isFile()) files.push(entry);
+  return files;
+}
+
+describe.each([
+  ['on one machine', false],
+  ['with Redis', true],
+])('a full disk %s', (_mode, withRedis) => {
+  let redis: TestRedis | undefined;
+  let redisDir: Awaited<ReturnType<typeof tempDir>> | undefined;
+  afterAll(async () => {
+    await redis?.kill();
+    await redisDir?.remove();
+  });
+
   it('refuses what needs space with a message, serves what it has, and recovers by itself', async (context) => {
-    if (!mounted) {
-      console.warn(`Skipped the full-disk test: ${notMounted}`);
+    if (!mounted || (withRedis && !hasRedisServer())) {
+      console.warn(`Skipped the full-disk test: ${notMounted || 'no redis-server'}`);
       context.skip();
     }
-    const dataDir = join(mountPoint, 'data');
+    const dataDir = join(mountPoint, withRedis ? 'shared' : 'data');
     await mkdir(dataDir);
+    let shared = {};
+    if (withRedis) {
+      // Redis itself keeps its socket off the small disk.
+      redisDir = await tempDir();
+      redis = new TestRedis(redisDir.path);
+      await redis.start();
+      shared = {
+        QUIRVEL_REDIS_URL: redis.url,
+        QUIRVEL_SIGNING_KEY: 'a signing key of at least 32 characters',
+        QUIRVEL_PUBLIC_URL: 'http://127.0.0.1:1',
+      };
+    }
     service = await spawnService(dataDir, {
       QUIRVEL_API_TOKEN: TOKEN,
       QUIRVEL_WORKERS: '1',
       QUIRVEL_STATUS_WAIT_SECONDS: '2',
+      ...shared,
     });
     const client = new Client(service.base);
+    // With Redis the addresses name the public address every machine shares: ask this one.
+    const base = service.base;
+    const fetchAddress = (address: string): Promise<Response> => {
+      const url = new URL(address);
+      return fetch(`${base}${url.pathname}${url.search}`);
+    };
 
     const before = await client.saved(makeTextPdf(2, { prefix: 'B' }), 'before.pdf');
     const earlier = await client.result(await client.jobId('merge-pdf', [before]));
@@ -110,17 +149,20 @@ describe('a full disk', () => {
         messsage: STORAGE_FULL_MESSAGE,
       });
 
-    const download = await fetch(await client.downloadUrl(earlierUrl));
+    const download = await fetchAddress(await client.downloadUrl(earlierUrl));
     expect(pageTexts(new Uint8Array(await download.arrayBuffer()))).toEqual(['B1', 'B2']);
-    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    expect(await scratchFiles(dataDir)).toEqual([]);
 
     await rm(join(mountPoint, 'filler'));
     const after = await client.saved(makeTextPdf(1, { prefix: 'A' }), 'after.pdf');
     const result = await client.result(await client.jobId('merge-pdf', [before, after]));
     if (result.error) throw new Error(result.messsage);
-    const merged = await fetch(await client.downloadUrl(result.results[0]?.file_url ?? ''));
+    const merged = await fetchAddress(await client.downloadUrl(result.results[0]?.file_url ?? ''));
     expect(pageTexts(new Uint8Array(await merged.arrayBuffer()))).toEqual(['B1', 'B2', 'A1']);
     expect(await client.result(running)).toEqual({ error: true, messsage: STORAGE_FULL_MESSAGE });
     expect(service.child.exitCode).toBeNull();
+    const exited = once(service.child, 'exit');
+    service.child.kill('SIGTERM');
+    await exited;
   });
 });

@@ -4,7 +4,7 @@ import { access, rm } from 'node:fs/promises';
 import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
 import type { Role } from '../config.ts';
 import { isId, newId } from '../data_folder.ts';
-import { JobFailed, JobInputGone, JobStalled } from '../errors.ts';
+import { JobFailed, JobInputGone, JobStalled, StorageFull, isStorageFull } from '../errors.ts';
 import { stageOutputs, withoutPassword } from '../jobs.ts';
 import type { JobsLog } from '../jobs.ts';
 import { PdfRefusal } from '../pdf/types.ts';
@@ -258,6 +258,7 @@ export class RedisJobs implements JobQueue {
       };
     } catch (error) {
       if (error instanceof PdfRefusal) throw new UnrecoverableError(error.message);
+      if (isStorageFull(error)) throw new UnrecoverableError(new StorageFull().message);
       log.error({ err: error, job: id }, 'job failed');
       throw new UnrecoverableError(new JobFailed().message);
     } finally {
