@@ -53,6 +53,44 @@ function file(bytes: Uint8Array): string {
   return at;
 }
 
+// What a TeX run writes into the document information, a custom key among it.
+const INFO: Record<string, string> = {
+  Title: 'Manual',
+  Author: 'A. Writer',
+  Producer: 'pdfTeX-1.40.24',
+  CreationDate: 'D:20250208122313Z',
+  'PTEX.Fullbanner': 'This is pdfTeX, Version 3.141592653-2.6-1.40.24',
+};
+
+function withInfo(bytes: Uint8Array, entries: Record<string, string>): Uint8Array {
+  const doc = openPdf(bytes);
+  try {
+    // mupdf saves a trailer's Info only when its metadata call made it.
+    doc.setMetaData('info:Title', '');
+    const info = doc.getTrailer().get('Info');
+    for (const [key, value] of Object.entries(entries)) info.put(key, doc.newString(value));
+    return doc.saveToBuffer('').asUint8Array().slice();
+  } finally {
+    doc.destroy();
+  }
+}
+
+function infoOf(bytes: Uint8Array): Record<string, string> {
+  const doc = openPdf(bytes);
+  try {
+    const entries: Record<string, string> = {};
+    doc
+      .getTrailer()
+      .get('Info')
+      .forEach((value, key) => {
+        entries[String(key)] = value.asString();
+      });
+    return entries;
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** Compresses in this thread, the second engine as the service runs it unless told otherwise. */
 function compress(
   bytes: Uint8Array,
@@ -170,12 +208,13 @@ describe('compress on real-shaped documents', () => {
     }
   });
 
-  it('rewrites a TeX-style Type 1 font as CFF through the second engine, text unchanged', () => {
-    const original = makeType1Pdf(3);
+  it('rewrites a TeX-style Type 1 font as CFF through the second engine, text and document information unchanged', () => {
+    const original = withInfo(makeType1Pdf(3), INFO);
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual(['second engine on doc.pdf at good: taken']);
     expect(bytes.length).toBeLessThan(original.length * 0.7);
     expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
+    expect(infoOf(bytes)).toEqual(INFO);
     const keys = keysIn(bytes);
     expect(keys.has('FontFile3')).toBe(true);
     expect(keys.has('FontFile')).toBe(false);

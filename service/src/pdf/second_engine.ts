@@ -133,21 +133,23 @@ export function trySecondEngine(
     );
     if (answer === null) return skip('timed out');
     if (!answer.ok) return skip('failed');
-    return judge(tidy(fs.readFileSync(file)), first, check);
+    return judge(tidy(fs.readFileSync(file), first), first, check);
   } finally {
     fs.rmSync(file, { force: true });
   }
 }
 
 /**
- * Ghostscript's output without its name and version (in /Producer and in the XMP it writes),
- * saved again by mupdf, whose object streams make it smaller still.
+ * Ghostscript's output without its name and version (in the XMP it writes), saved again by mupdf,
+ * whose object streams make it smaller still. Ghostscript writes a document information dictionary
+ * of its own (its Producer, today's dates, no custom keys): the one of mupdf's output, which is the
+ * input's, takes its place.
  */
-function tidy(bytes: Uint8Array): Uint8Array {
+function tidy(bytes: Uint8Array, first: mupdf.Buffer): Uint8Array {
   const doc = new mupdf.PDFDocument(bytes);
+  const ours = new mupdf.PDFDocument(first);
   try {
-    const info = doc.getTrailer().get('Info');
-    if (info.isDictionary()) info.delete('Producer');
+    replaceInfo(doc, ours);
     const root = doc.getTrailer().get('Root');
     if (root.isDictionary()) root.delete('Metadata');
     const buf = doc.saveToBuffer(SAVE_OPTIONS);
@@ -157,7 +159,27 @@ function tidy(bytes: Uint8Array): Uint8Array {
       buf.destroy();
     }
   } finally {
+    ours.destroy();
     doc.destroy();
+  }
+}
+
+/**
+ * Rewritten in place: mupdf saves the trailer's Info as it was read, whatever is put there; only
+ * its metadata call makes a new one.
+ */
+function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
+  const source = from.getTrailer().get('Info');
+  if (!doc.getTrailer().get('Info').isDictionary()) {
+    if (!source.isDictionary()) return;
+    doc.setMetaData('info:Title', '');
+  }
+  const target = doc.getTrailer().get('Info');
+  const keys: string[] = [];
+  target.forEach((_value, key) => keys.push(String(key)));
+  for (const key of keys) target.delete(key);
+  if (source.isDictionary()) {
+    source.forEach((value, key) => target.put(String(key), doc.graftObject(value)));
   }
 }
 
