@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           globals: true,
+          // jsdom screens that load their code on demand took over 5 s on a loaded machine.
+          testTimeout: 15_000,
         },
       },
       {
