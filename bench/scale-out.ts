@@ -3,8 +3,8 @@
  * QUIRVEL_WORKERS = cores / 3 each; one process on Redis too, to tell what Redis adds from what
  * hopping between machines adds. Three loads: the mixed load of service-load.ts (200 uploads,
  * 50 mixed jobs), CPU-bound compress jobs all at once, and tiny jobs one after the other. With
- * several processes every step of a job goes to another one, as behind a load balancer. Fails
- * unless every job ended done.
+ * several processes every step of a job goes to another one, as behind a load balancer. Each
+ * setup is warmed up first (every worker thread started). Fails unless every job ended done.
  *
  *   npx tsx bench/scale-out.ts
  */
@@ -22,7 +22,8 @@ import type { SavedRecord } from '../service/src/test_support.ts';
 const PER_MACHINE = Math.max(1, Math.floor(availableParallelism() / 3));
 const UPLOADS = 200;
 const MIXED_JOBS = 50;
-const COMPRESS_JOBS = 24;
+/** A whole number of rounds for one process and for three, so neither ends on a part-filled one. */
+const COMPRESS_JOBS = 4 * 3 * PER_MACHINE;
 const TINY_JOBS = 200;
 
 interface Setup {
@@ -186,7 +187,18 @@ async function run(setup: Setup): Promise<Record<string, Figures>> {
         ? { bytes: locked, name: `locked-${i}.pdf` }
         : { bytes: text, name: `text-${i}.pdf` },
   );
-  const mixed = await measure(clients, mixedPlans(await uploadAll(clients, inputs)), true);
+  const saved = await uploadAll(clients, inputs);
+  // Every worker thread of every process started and its WASM compiled before anything counts.
+  const warmUp = saved.filter((s) => s.name.startsWith('photos')).slice(0, 1);
+  await measure(
+    clients,
+    Array.from(
+      { length: 2 * 3 * PER_MACHINE },
+      () => ['compress-pdf', warmUp, { level: 'less' }] as const,
+    ),
+    true,
+  );
+  const mixed = await measure(clients, mixedPlans(saved), true);
 
   const heavy = await uploadAll(clients, [
     { bytes: makeImagePdf({ pages: 4, pixels: 1600 }), name: 'heavy.pdf' },
