@@ -3,6 +3,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { JobInput, JobQueue, JobStatus } from './backend.ts';
 import { newId } from './data_folder.ts';
 import type { StagedOutput } from './data_folder.ts';
+import { EndWaiters } from './end_waiters.ts';
 import {
   isStorageFull,
   JobFailed,
@@ -39,7 +40,7 @@ export class Jobs implements JobQueue {
   readonly #options: JobsOptions;
   readonly #queue: string[] = [];
   readonly #running = new Set<Promise<void>>();
-  readonly #waiters = new Map<string, Set<() => void>>();
+  readonly #waiters = new EndWaiters();
   #closing = false;
   /** Set once the engine is being stopped: only then does a failing job count as interrupted. */
   #stopping = false;
@@ -86,36 +87,16 @@ export class Jobs implements JobQueue {
   }
 
   waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolvePromise) => {
-      if (this.#closing || signal.aborted) return resolvePromise();
-      let waiters = this.#waiters.get(id);
-      if (waiters === undefined) {
-        waiters = new Set();
-        this.#waiters.set(id, waiters);
-      }
-      const set = waiters;
-      const done = (): void => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        set.delete(done);
-        if (set.size === 0 && this.#waiters.get(id) === set) this.#waiters.delete(id);
-        resolvePromise();
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener('abort', done, { once: true });
-      set.add(done);
-    });
+    return this.#waiters.wait(id, ms, signal);
   }
 
   get waiting(): number {
-    let n = 0;
-    for (const set of this.#waiters.values()) n += set.size;
-    return n;
+    return this.#waiters.count;
   }
 
   stopWaiting(): void {
     this.#closing = true;
-    for (const set of [...this.#waiters.values()]) for (const done of [...set]) done();
+    this.#waiters.close();
   }
 
   /**
@@ -190,8 +171,7 @@ export class Jobs implements JobQueue {
   }
 
   #notify(id: string): void {
-    const set = this.#waiters.get(id);
-    if (set !== undefined) for (const done of [...set]) done();
+    this.#waiters.wake(id);
   }
 
   async #run(id: string): Promise<void> {

@@ -4,6 +4,7 @@ import { access, rm } from 'node:fs/promises';
 import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
 import type { Role } from '../config.ts';
 import { isId, newId } from '../data_folder.ts';
+import { EndWaiters } from '../end_waiters.ts';
 import { JobFailed, JobInputGone, JobStalled, StorageFull, isStorageFull } from '../errors.ts';
 import { stageOutputs, withoutPassword } from '../jobs.ts';
 import type { JobsLog } from '../jobs.ts';
@@ -57,9 +58,8 @@ export class RedisJobs implements JobQueue {
   readonly #events: QueueEvents | undefined;
   readonly #worker: Worker<JobData, JobResult> | undefined;
   readonly #key: Buffer;
-  readonly #waiters = new Map<string, Set<() => void>>();
+  readonly #waiters = new EndWaiters();
   readonly #ttlMs: number;
-  #closing = false;
 
   constructor(options: RedisJobsOptions) {
     this.#options = options;
@@ -154,36 +154,17 @@ export class RedisJobs implements JobQueue {
   }
 
   waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolvePromise) => {
-      if (this.#closing || signal.aborted || this.#events === undefined) return resolvePromise();
-      let waiters = this.#waiters.get(id);
-      if (waiters === undefined) {
-        waiters = new Set();
-        this.#waiters.set(id, waiters);
-      }
-      const set = waiters;
-      const done = (): void => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        set.delete(done);
-        if (set.size === 0 && this.#waiters.get(id) === set) this.#waiters.delete(id);
-        resolvePromise();
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener('abort', done, { once: true });
-      set.add(done);
-    });
+    // Without its events this machine cannot hear a job end: the caller reads the state again.
+    if (this.#events === undefined) return Promise.resolve();
+    return this.#waiters.wait(id, ms, signal);
   }
 
   get waiting(): number {
-    let n = 0;
-    for (const set of this.#waiters.values()) n += set.size;
-    return n;
+    return this.#waiters.count;
   }
 
   stopWaiting(): void {
-    this.#closing = true;
-    for (const set of [...this.#waiters.values()]) for (const done of [...set]) done();
+    this.#waiters.close();
   }
 
   /** Ids of the uploads that queued and running jobs still need. */
@@ -206,8 +187,7 @@ export class RedisJobs implements JobQueue {
   }
 
   #notify(id: string): void {
-    const set = this.#waiters.get(id);
-    if (set !== undefined) for (const done of [...set]) done();
+    this.#waiters.wake(id);
   }
 
   async #forgetData(job: Job<JobData, JobResult>): Promise<void> {
