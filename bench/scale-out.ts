@@ -52,13 +52,13 @@ async function stopAll(services: readonly ServiceProcess[]): Promise<void> {
   );
 }
 
-async function single(dir: string): Promise<Setup> {
-  const service = await spawnService(join(dir, 'single'), {
+async function single(dir: string, workers = PER_MACHINE): Promise<Setup> {
+  const service = await spawnService(join(dir, `single-${workers}`), {
     QUIRVEL_API_TOKEN: TOKEN,
-    QUIRVEL_WORKERS: String(PER_MACHINE),
+    QUIRVEL_WORKERS: String(workers),
   });
   return {
-    name: 'one process',
+    name: workers === PER_MACHINE ? 'one process' : `one process, ${workers} workers`,
     clients: [new Client(service.base)],
     stop: () => stopAll([service]),
   };
@@ -229,7 +229,13 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quirvel-scale-'));
   const results: [string, Record<string, Figures>][] = [];
   try {
-    const setups = [single, (d: string) => onRedis(d, 1), (d: string) => onRedis(d, 3)];
+    const setups = [
+      (d: string) => single(d),
+      (d: string) => onRedis(d, 1),
+      (d: string) => onRedis(d, 3),
+      // The machine's own ceiling: as many workers as the three processes have together.
+      (d: string) => single(d, 3 * PER_MACHINE),
+    ];
     for (const open of setups) {
       const setup = await open(dir);
       try {
@@ -252,14 +258,19 @@ async function main(): Promise<void> {
     for (const [key, label] of Object.entries(labels))
       console.log(line(label, figures[key] as Figures));
   }
-  const [one, oneRedis, three] = results.map(([, figures]) => figures) as [
+  const [one, oneRedis, three, ceiling] = results.map(([, figures]) => figures) as [
+    Record<string, Figures>,
     Record<string, Figures>,
     Record<string, Figures>,
     Record<string, Figures>,
   ];
-  const ratio = (key: string) =>
-    ((three[key] as Figures).jobsPerSecond / (one[key] as Figures).jobsPerSecond).toFixed(2);
+  const ratio = (key: string, base = one) =>
+    ((three[key] as Figures).jobsPerSecond / (base[key] as Figures).jobsPerSecond).toFixed(2);
   console.log(`compress jobs/s, three processes ÷ one: ${ratio('compress')}× (goal ≥ 2.5×)`);
+  console.log(
+    `compress jobs/s, three processes ÷ one process with all ${3 * PER_MACHINE} workers: ` +
+      `${ratio('compress', ceiling)}× (what this one machine can give)`,
+  );
   console.log(`mixed jobs/s, three processes ÷ one: ${ratio('mixed')}×`);
   const added = (other: Record<string, Figures>): string =>
     ((other.tiny as Figures).p50 - (one.tiny as Figures).p50).toFixed(1);
