@@ -18,6 +18,7 @@ import { spawnService } from '../service/src/service_process.ts';
 import type { ServiceProcess } from '../service/src/service_process.ts';
 import { Client, TOKEN } from '../service/src/test_support.ts';
 import type { SavedRecord } from '../service/src/test_support.ts';
+import { mixedPlans } from './lib/mixed_load.ts';
 
 const PER_MACHINE = Math.max(1, Math.floor(availableParallelism() / 3));
 const UPLOADS = 200;
@@ -146,35 +147,6 @@ async function uploadAll(
   );
 }
 
-const fileid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-
-function mixedPlans(saved: readonly SavedRecord[]): [string, SavedRecord[], unknown][] {
-  const photo = saved.filter((s) => s.name.startsWith('photos'));
-  const locked = saved.filter((s) => s.name.startsWith('locked'));
-  const texts = saved.filter((s) => s.name.startsWith('text'));
-  const pick = <T>(list: readonly T[], i: number): T => list[i % list.length] as T;
-  return Array.from({ length: MIXED_JOBS }, (_, i): [string, SavedRecord[], unknown] => {
-    switch (i % 6) {
-      case 0:
-        return ['compress-pdf', [pick(photo, i)], { level: ['less', 'good', 'high'][i % 3] }];
-      case 1:
-        return ['extract-pages', [pick(texts, i)], { cat: '1,3-5,20' }];
-      case 2:
-        return ['merge-pdf', [0, 1, 2, 3].map((k) => pick(texts, i + k)), {}];
-      case 3:
-        return ['protect-pdf', [pick(texts, i)], { password: 'secret' }];
-      case 4:
-        return ['unlock-pdf', [pick(locked, i)], { password: 'bench' }];
-      default:
-        return [
-          'rotate-pdf',
-          [pick(texts, i), pick(texts, i + 1)],
-          { rotations: [0, 1].map((k) => ({ fileid: fileid(k), rotate: 'east' })) },
-        ];
-    }
-  });
-}
-
 async function run(setup: Setup): Promise<Record<string, Figures>> {
   const { clients } = setup;
   const text = makeTextPdf(20, { fillerLines: 40 });
@@ -198,7 +170,7 @@ async function run(setup: Setup): Promise<Record<string, Figures>> {
     ),
     true,
   );
-  const mixed = await measure(clients, mixedPlans(saved), true);
+  const mixed = await measure(clients, mixedPlans(saved, MIXED_JOBS), true);
 
   const heavy = await uploadAll(clients, [
     { bytes: makeImagePdf({ pages: 4, pixels: 1600 }), name: 'heavy.pdf' },

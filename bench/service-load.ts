@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeEncryptedPdf, makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
 import { spawnService } from '../service/src/service_process.ts';
+import { fileid, mixedPlans } from './lib/mixed_load.ts';
 
 const TOKEN = 'bench-token-0123456789abcdef0123';
 const AUTH = { authorization: `Basic ${TOKEN}` };
@@ -82,8 +83,6 @@ function form(base: string, path: string, fields: Record<string, string>): Promi
     body: new URLSearchParams(fields).toString(),
   });
 }
-
-const fileid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 
 /** One job from start to its last output downloaded; answers its outputs' byte counts. */
 async function job(
@@ -169,30 +168,7 @@ async function main(): Promise<void> {
     );
     const uploadWall = (performance.now() - t0) / 1000;
 
-    const photo = saved.filter((s) => s.name.startsWith('photos'));
-    const lockedFiles = saved.filter((s) => s.name.startsWith('locked'));
-    const texts = saved.filter((s) => s.name.startsWith('text'));
-    const pick = <T>(list: readonly T[], i: number): T => list[i % list.length] as T;
-    const plans: [string, Saved[], unknown][] = Array.from({ length: JOBS }, (_, i) => {
-      switch (i % 6) {
-        case 0:
-          return ['compress-pdf', [pick(photo, i)], { level: ['less', 'good', 'high'][i % 3] }];
-        case 1:
-          return ['extract-pages', [pick(texts, i)], { cat: '1,3-5,20' }];
-        case 2:
-          return ['merge-pdf', [0, 1, 2, 3].map((k) => pick(texts, i + k)), {}];
-        case 3:
-          return ['protect-pdf', [pick(texts, i)], { password: 'secret' }];
-        case 4:
-          return ['unlock-pdf', [pick(lockedFiles, i)], { password: 'bench' }];
-        default:
-          return [
-            'rotate-pdf',
-            [pick(texts, i), pick(texts, i + 1)],
-            { rotations: [0, 1].map((k) => ({ fileid: fileid(k), rotate: 'east' })) },
-          ];
-      }
-    });
+    const plans = mixedPlans(saved, JOBS);
 
     const jobMs: number[] = [];
     t0 = performance.now();
