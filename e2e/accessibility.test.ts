@@ -1,27 +1,12 @@
 // The app for keyboard and screen-reader users: each new screen starts at its title, the reorder
 // screen speaks names and places and can remove a row without a swipe, and links are easy to tap.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
-import { launchChromium, newPhonePage } from './browser.ts';
-import { back, chooseFiles, convert, openApp, startProduct, type Product } from './product.ts';
+import { newPhonePage } from './browser.ts';
+import { back, chooseFiles, convert, openApp, productInBrowser } from './product.ts';
 
-let product: Product | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
-
-function setup(): { product: Product; browser: Browser } {
-  if (product === undefined || browser === undefined) throw new Error('setup failed');
-  return { product, browser };
-}
+const setup = productInBrowser();
 
 const pdfs = (...names: string[]) => names.map((name) => ({ name, bytes: makeTextPdf(1) }));
 

@@ -1,35 +1,19 @@
 // The app at phone and desktop widths: long names on the reorder screen wrap clear of the drag
 // handle, a toast uses the screen's width, and a wide window keeps a phone-width column.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
-import { launchChromium, newPhonePage, saveScreenshot } from './browser.ts';
+import { newPhonePage, saveScreenshot } from './browser.ts';
 import {
   chooseFiles,
   convertFailing,
   openApp,
   optionInput,
   select,
-  startProduct,
-  type Product,
+  productInBrowser,
 } from './product.ts';
 
-let product: Product | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  [product, browser] = await Promise.all([startProduct(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.close();
-});
-
-function setup(): { product: Product; browser: Browser } {
-  if (product === undefined || browser === undefined) throw new Error('setup failed');
-  return { product, browser };
-}
+const setup = productInBrowser();
 
 const names = [
   'Quarterly_Financial_Report_2026_Final_Revised_v3_Signed.pdf',

@@ -6,8 +6,9 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { buildWebApp, repoRoot } from './browser.ts';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildWebApp, launchChromium, repoRoot } from './browser.ts';
 
 /** A port nothing listens on right now; the service takes it a moment later. */
 export async function freePort(): Promise<number> {
@@ -108,6 +109,23 @@ export async function startProduct(extraEnv: Record<string, string> = {}): Promi
 }
 
 // The user's steps, through the UI only.
+
+/** One product and one browser for a whole test file: started before its tests, closed after. */
+export function productInBrowser(): () => { product: Product; browser: Browser } {
+  let product: Product | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [product, browser] = await Promise.all([startProduct(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await product?.close();
+  });
+  return () => {
+    if (product === undefined || browser === undefined) throw new Error('setup failed');
+    return { product, browser };
+  };
+}
 
 export interface PdfFile {
   readonly name: string;
