@@ -2,8 +2,12 @@
  * Embedded TrueType fonts without the tables a PDF reader never uses: layout rules (GSUB, GPOS,
  * GDEF, JSTF, BASE, kern: a PDF places every glyph itself), device metrics and hints for old
  * screens and printers (hdmx, VDMX, LTSH, PCLT) and digital signatures of the original font
- * (DSIG, void once the font is subset anyway). Glyph outlines, metrics, hinting programs and
- * the cmap and name tables stay as they are.
+ * (DSIG, void once the font is subset anyway). Glyph outlines, hinting programs and the cmap
+ * and name tables stay as they are. Subsetting empties the outlines of unused glyphs but keeps
+ * their metrics, which in a large font (a CJK one has tens of thousands of glyphs) are most of
+ * what is left after compression: the metrics of glyphs without an outline become zeros. No
+ * reader places glyphs by them (a PDF font's own widths do that), and an empty glyph has no
+ * hinting that could depend on them.
  */
 import type * as mupdf from 'mupdf';
 
@@ -32,11 +36,79 @@ interface Table {
   readonly data: Uint8Array;
 }
 
-/** The font without unused tables, or null when it has none (or is not a plain TrueType font). */
+/**
+ * The font without unused tables and with empty glyphs' metrics zeroed, or null when neither
+ * changes anything (or it is not a plain TrueType font).
+ */
 export function pruneTrueType(font: Uint8Array): Uint8Array | null {
   const tables = readTables(font);
-  if (!tables || !tables.some((t) => UNUSED.has(t.tag))) return null;
-  return writeFont(tables.filter((t) => !UNUSED.has(t.tag)));
+  if (!tables) return null;
+  const kept = tables.filter((t) => !UNUSED.has(t.tag));
+  const zeroed = zeroEmptyMetrics(kept);
+  if (kept.length === tables.length && !zeroed) return null;
+  return writeFont(zeroed ?? kept);
+}
+
+/**
+ * The tables with the horizontal and vertical metrics of every glyph without an outline set to
+ * zero, or null when there are none to change (or the tables that locate glyphs are missing or
+ * inconsistent, and the font is better left as it is).
+ */
+function zeroEmptyMetrics(tables: readonly Table[]): Table[] | null {
+  const find = (tag: string) => tables.find((t) => t.tag === tag);
+  const head = find('head');
+  const maxp = find('maxp');
+  const loca = find('loca');
+  if (!head || head.data.length < 54 || !maxp || maxp.data.length < 6 || !loca) return null;
+  const longOffsets = view(head.data).getInt16(50) === 1;
+  const glyphs = view(maxp.data).getUint16(4);
+  if (loca.data.length < (glyphs + 1) * (longOffsets ? 4 : 2)) return null;
+  const locaView = view(loca.data);
+  const offset = (g: number) =>
+    longOffsets ? locaView.getUint32(g * 4) : locaView.getUint16(g * 2) * 2;
+  const empty: number[] = [];
+  for (let g = 0; g < glyphs; g++) if (offset(g + 1) === offset(g)) empty.push(g);
+  if (empty.length === 0) return null;
+  let changed = false;
+  const out = tables.map((t) => {
+    const header = t.tag === 'hmtx' ? find('hhea') : t.tag === 'vmtx' ? find('vhea') : undefined;
+    if (!header || header.data.length < 36) return t;
+    const data = zeroMetrics(t.data, view(header.data).getUint16(34), glyphs, empty);
+    if (!data) return t;
+    changed = true;
+    return { tag: t.tag, checksum: sum32(data), data };
+  });
+  return changed ? out : null;
+}
+
+/**
+ * A metrics table (hmtx or vmtx: `long` pairs of advance and side bearing, then side bearings
+ * alone up to `glyphs`) with the entries of `empty` glyphs zeroed; null when it is too short
+ * for what its header says, or nothing changes.
+ */
+function zeroMetrics(
+  table: Uint8Array,
+  long: number,
+  glyphs: number,
+  empty: readonly number[],
+): Uint8Array | null {
+  if (long === 0 || long > glyphs || table.length < long * 4 + (glyphs - long) * 2) return null;
+  const data = table.slice();
+  const metrics = view(data);
+  let changed = false;
+  for (const g of empty) {
+    const at = g < long ? g * 4 : long * 4 + (g - long) * 2;
+    const bytes = g < long ? 4 : 2;
+    for (let i = 0; i < bytes; i++) {
+      if (metrics.getUint8(at + i) !== 0) changed = true;
+      metrics.setUint8(at + i, 0);
+    }
+  }
+  return changed ? data : null;
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Fonts larger than this (decoded) are left alone: no real font is, a hostile stream may be. */
@@ -125,9 +197,13 @@ function align4(n: number): number {
   return (n + 3) & ~3;
 }
 
+/** The sum of big-endian 32-bit words, the last one padded with zeros: a table's checksum. */
 function sum32(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = view(bytes);
   let sum = 0;
-  for (let i = 0; i + 4 <= bytes.length; i += 4) sum = (sum + view.getUint32(i)) >>> 0;
-  return sum;
+  let i = 0;
+  for (; i + 4 <= bytes.length; i += 4) sum = (sum + words.getUint32(i)) >>> 0;
+  let last = 0;
+  for (let k = 0; k < 4; k++) last = (last << 8) | (i + k < bytes.length ? (bytes[i + k] ?? 0) : 0);
+  return (sum + (last >>> 0)) >>> 0;
 }
