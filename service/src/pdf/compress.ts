@@ -15,6 +15,7 @@ import type { ImageWork } from './images.ts';
 import { hasResourceLoop } from './structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
 import { makeupOf, trySecondEngine } from './second_engine.ts';
+import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import type { UnseenSettings } from './unseen.ts';
@@ -117,6 +118,7 @@ function compressOne(
       // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
       if (!hasResourceLoop(pdf.doc, pages)) pdf.doc.subsetFonts();
       pruneEmbeddedTrueType(pdf.doc);
+      inlineTagParts(pdf.doc);
     }
     const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
     try {
