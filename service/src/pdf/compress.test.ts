@@ -133,6 +133,16 @@ function renderRgb(bytes: Uint8Array): Uint8ClampedArray[] {
 }
 
 /** Keys present anywhere among the file's objects (top level of each). */
+function xmpOf(bytes: Uint8Array): string {
+  const doc = openPdf(bytes);
+  try {
+    const stream = doc.getTrailer().get('Root', 'Metadata').readStream();
+    return Buffer.from(stream.asUint8Array()).toString('latin1');
+  } finally {
+    doc.destroy();
+  }
+}
+
 function keysIn(bytes: Uint8Array): Set<string> {
   const doc = openPdf(bytes);
   const keys = new Set<string>();
@@ -198,6 +208,12 @@ describe('compress on real-shaped documents', () => {
       expect(keys.has('PieceInfo')).toBe(false);
       expect(keys.has('Thumb')).toBe(false);
       expect(keys.has('Metadata')).toBe(level === 'high');
+      if (level === 'high') {
+        const packet = xmpOf(bytes);
+        expect(packet).toContain('<xmpGImg:image>');
+        expect(packet.endsWith('</x:xmpmeta>\n<?xpacket end="w"?>')).toBe(true);
+        expect(packet.length).toBe(xmpOf(original).length - 2000);
+      }
       expect(pageTexts(bytes)).toEqual(['Artwork']);
       expect(
         meanDifference(

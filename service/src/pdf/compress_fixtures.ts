@@ -46,7 +46,10 @@ export function makeEditorPdf(): Uint8Array {
     '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description ' +
     'xmlns:xmpGImg="http://ns.adobe.com/xap/1.0/g/img/"><xmpGImg:image>' +
     Buffer.from(noise(12_000, 3)).toString('base64') +
-    '</xmpGImg:image></rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
+    '</xmpGImg:image></rdf:Description></rdf:RDF></x:xmpmeta>\n' +
+    // The room an editor leaves to grow the packet in place.
+    `${' '.repeat(99)}\n`.repeat(20) +
+    '<?xpacket end="w"?>';
   return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R /Metadata 7 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

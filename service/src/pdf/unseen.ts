@@ -1,7 +1,7 @@
 /**
  * Parts of a PDF that no reader shows: an editor's private data, page thumbnails, print output
- * intents and, where asked, XMP metadata. Compress drops them before the save collects what they
- * alone used.
+ * intents and, where asked, XMP metadata (where kept, its packets lose their padding). Compress
+ * drops them before the save collects what they alone used.
  */
 import type * as mupdf from 'mupdf';
 
@@ -24,7 +24,9 @@ export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): vo
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     // Work on the indirect reference: resolving a stream object would lose its data on save.
-    dropKeys(doc.newIndirect(num), keys, 0);
+    const obj = doc.newIndirect(num);
+    dropKeys(obj, keys, 0);
+    if (!settings.xmp) trimPadding(obj);
   }
   const root = doc.getTrailer().get('Root');
   if (!root.isDictionary()) return;
@@ -49,4 +51,26 @@ function dropKeys(obj: mupdf.PDFObject, keys: readonly string[], depth: number):
   obj.forEach((child) => {
     if (!child.isIndirect()) dropKeys(child, keys, depth + 1);
   });
+}
+
+/**
+ * XMP packets carry kilobytes of blank lines so that an editor can grow them in place; office
+ * suites attach one to every picture. Blank runs between elements mean nothing in RDF/XML.
+ */
+const PADDING = />[ \t\r\n]{64,}</g;
+/** Larger metadata streams are left as they are: no real packet is, a hostile stream may be. */
+const MAX_XMP_BYTES = 4 * 1024 * 1024;
+
+function trimPadding(obj: mupdf.PDFObject): void {
+  if (!obj.isStream()) return;
+  const type = obj.get('Type');
+  if (!type.isName() || type.asName() !== 'Metadata') return;
+  // Compressed packets (whose padding costs little) and unknown filters stay as they are.
+  if (!obj.get('Filter').isNull()) return;
+  const length = obj.get('Length');
+  if (!length.isNumber() || length.asNumber() > MAX_XMP_BYTES) return;
+  // Byte for byte: latin1 maps every byte to one character and back.
+  const packet = Buffer.from(obj.readStream().asUint8Array()).toString('latin1');
+  const trimmed = packet.replace(PADDING, '>\n<');
+  if (trimmed.length < packet.length) obj.writeStream(Buffer.from(trimmed, 'latin1'));
 }
