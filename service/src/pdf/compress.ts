@@ -39,8 +39,11 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
   high: { dpi: 300, monoDpi: 600, quality: 82, unseen: { xmp: false } },
 };
 
-/** Object streams too: compress is the one action whose output should be as small as possible. */
-const COMPRESS_OPTIONS = 'garbage=compact,compress,objstms';
+/**
+ * Object streams too, and zlib's strongest setting: compress is the one action whose output
+ * should be as small as possible.
+ */
+const COMPRESS_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
 
 /** Stored images smaller than this are not worth re-encoding. */
 const MIN_IMAGE_BYTES = 4 * 1024;
