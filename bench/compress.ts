@@ -7,7 +7,9 @@
  * Ghostscript's, the files above 1.0× and 1.05×, and the ratio of total time (one worker, one
  * file at a time per lane, against one gs process); at "high" also the largest difference of a
  * rendered page from the input's (pdftoppm, 72 dpi). Goal: geometric mean ≤ 0.75, no file above
- * 1.05, time ≤ 0.5.
+ * 1.05, time ≤ 0.5. Ghostscript drops a tagged document's structure tree, which screen readers
+ * need and compress keeps: such outputs are compared like for like, without their tree (and
+ * also counted as they are).
  *
  * Then on a generated image-heavy file and a 200-page text file: output size and wall time
  * (median of several runs) and their ratios to Ghostscript's, for the service's pool (one worker
@@ -26,6 +28,7 @@ import { corpusName, ensureCorpus } from './lib/corpus.ts';
 import { installed, kb, median, ratio, secs, startBench, table } from './lib/pdf_bench.ts';
 import type { Bench } from './lib/pdf_bench.ts';
 import { renderDiff } from './lib/render_diff.ts';
+import { untaggedBytes } from './lib/untagged.ts';
 
 const PRESETS: Record<CompressLevel, string> = {
   less: '/screen',
@@ -63,6 +66,16 @@ interface CorpusRow {
   readonly second: Record<CompressLevel, string>;
   /** With QUIRVEL_BENCH_RULE=1: our size with the second engine tried on every file. */
   readonly always: Partial<Record<CompressLevel, number>>;
+  /** Tagged inputs: our output's size without the structure tree, which gs's output lacks. */
+  readonly untagged: Partial<Record<CompressLevel, number>>;
+}
+
+/**
+ * Our size over gs's for what both outputs hold: a tagged input's output is measured without
+ * its structure tree, since Ghostscript drops it (and we keep it at every level).
+ */
+function likeForLike(r: CorpusRow, level: CompressLevel): number {
+  return (r.untagged[level] ?? r.ours[level].bytes) / r.gs[level].bytes;
 }
 
 function secondNote(log: readonly string[]): string {
@@ -105,19 +118,20 @@ async function corpusBench(): Promise<void> {
             render: null,
             second: {} as CorpusRow['second'],
             always: {},
+            untagged: {},
           };
           for (const level of LEVEL_NAMES) {
             row.gs[level] = await ghostscript(bench, input, level)();
+            const kept = await bench.oursKept({ action: 'compress-pdf', level }, [input]);
+            row.ours[level] = kept;
+            const untagged = untaggedBytes(kept.path);
+            if (untagged !== null) row.untagged[level] = untagged;
             if (level === 'high' && hasPoppler) {
-              const kept = await bench.oursKept({ action: 'compress-pdf', level }, [input]);
-              row.ours[level] = kept;
               const pages = await pdfinfoPages(input.path);
               const d = await renderDiff(input.path, kept.path, pages);
               row.render = { mean: d.worstMean, share: d.worstShare, page: d.worstPage };
-              fs.rmSync(path.dirname(kept.path), { recursive: true, force: true });
-            } else {
-              row.ours[level] = await bench.ours({ action: 'compress-pdf', level }, [input]);
             }
+            fs.rmSync(path.dirname(kept.path), { recursive: true, force: true });
             row.second[level] = secondNote(bench.log);
             if (always) {
               const task = { action: 'compress-pdf', level } as const;
@@ -140,20 +154,24 @@ function printCorpus(rows: readonly CorpusRow[]): void {
   const perFile = rows.map((r) => [
     r.name,
     kb(r.size),
-    ...LEVEL_NAMES.map(
-      (l) =>
-        `${kb(r.ours[l].bytes)} / ${kb(r.gs[l].bytes)} = ${ratio(r.ours[l].bytes, r.gs[l].bytes)}`,
-    ),
+    ...LEVEL_NAMES.map((l) => {
+      const untagged = r.untagged[l];
+      const plain = `${kb(r.ours[l].bytes)} / ${kb(r.gs[l].bytes)} = ${ratio(r.ours[l].bytes, r.gs[l].bytes)}`;
+      return untagged === undefined
+        ? plain
+        : `${plain}; untagged ${kb(untagged)} = ${ratio(untagged, r.gs[l].bytes)}`;
+    }),
     r.render
       ? `${r.render.mean.toFixed(2)} % (p. ${r.render.page}), ${r.render.share.toFixed(2)} %`
       : '',
   ]);
   console.log(
-    '\ncorpus, per file: ours / gs at each level; render difference at high (worst page mean, worst page share of pixels off by > 1/8)',
+    '\ncorpus, per file: ours / gs at each level (tagged inputs also without the structure tree gs drops); render difference at high (worst page mean, worst page share of pixels off by > 1/8)',
   );
   table(['file', 'input', 'less', 'good', 'high', 'render diff (high)'], perFile);
   const summary = LEVEL_NAMES.map((level) => {
-    const ratios = rows.map((r) => r.ours[level].bytes / r.gs[level].bytes);
+    const ratios = rows.map((r) => likeForLike(r, level));
+    const asIs = rows.map((r) => r.ours[level].bytes / r.gs[level].bytes);
     const geomean = Math.exp(ratios.reduce((s, x) => s + Math.log(x), 0) / ratios.length);
     const ourMs = rows.reduce((s, r) => s + r.ours[level].ms, 0);
     const gsMs = rows.reduce((s, r) => s + r.gs[level].ms, 0);
@@ -167,13 +185,17 @@ function printCorpus(rows: readonly CorpusRow[]): void {
       String(ratios.filter((x) => x > 1).length),
       String(ratios.filter((x) => x > 1.05).length),
       Math.max(...ratios).toFixed(2),
+      `${asIs.filter((x) => x > 1.05).length}, worst ${Math.max(...asIs).toFixed(2)}`,
       `${secs(ourMs)} / ${secs(gsMs)} = ${ratio(ourMs, gsMs)}`,
       level === 'high' && worst?.render ? `${worst.render.mean.toFixed(2)} % (${worst.name})` : '',
     ];
   });
   printSecondEngine(rows);
+  const tagged = rows.filter((r) => r.untagged.less !== undefined).length;
   console.log(
-    `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5)`,
+    `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5); ` +
+      `sizes like for like: the ${tagged} tagged ones without the structure tree gs drops, ` +
+      'also counted as they are',
   );
   table(
     [
@@ -182,6 +204,7 @@ function printCorpus(rows: readonly CorpusRow[]): void {
       'files > 1.0',
       'files > 1.05',
       'worst ×gs',
+      'tagged as is: > 1.05',
       'time ×gs',
       'largest render diff',
     ],
