@@ -18,6 +18,7 @@ import { makeupOf, trySecondEngine } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
+import { compactedLength } from './xref_stream.ts';
 import type { UnseenSettings } from './unseen.ts';
 
 export interface LevelSettings {
@@ -137,12 +138,13 @@ function compressOne(
           ctx.outDir,
         );
         ctx.note(`second engine on ${input.name} at ${level}: ${second.note}`);
-        if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
-          return writeOutput(ctx, name, second.bytes);
+        const taken = second.bytes;
+        if (taken !== null && (compactedLength(taken) < pdf.size || pdf.doc.wasRepaired())) {
+          return writeOutput(ctx, name, taken);
         }
       }
       // A damaged input goes back repaired, even when the rewrite is not smaller.
-      if (buf.getLength() >= pdf.size && !pdf.doc.wasRepaired()) {
+      if (compactedLength(buf.asUint8Array()) >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);
       }
       return writeOutput(ctx, name, buf.asUint8Array());

@@ -9,6 +9,7 @@ import { messages } from './messages.ts';
 import type { SecondEngineLimits } from './second_engine.ts';
 import { MAX_TREE_DEPTH, pageTreeDepth } from './structure.ts';
 import { PdfRefusal } from './types.ts';
+import { compactXrefStream } from './xref_stream.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
 /** More pages than any real document we expect; past it a page tree is treated as hostile. */
@@ -330,11 +331,23 @@ export interface ActionContext {
   readonly note: (message: string) => void;
 }
 
-/** Writes an output into the job's folder under its (already unique, folder-free) name. */
+/**
+ * Writes an output into the job's folder under its (already unique, folder-free) name, with a
+ * compact cross-reference stream. That is done here, as the bytes are written, because `bytes` is
+ * often a view of mupdf's heap: a new mupdf buffer would hold a second copy of the document there.
+ */
 export function writeOutput(ctx: ActionContext, name: string, bytes: Uint8Array): PdfOutput {
   const file = path.join(ctx.outDir, name);
-  fs.writeFileSync(file, withoutWriterComment(bytes), { flag: 'wx' });
+  const parts = compactXrefStream(withoutWriterComment(bytes));
+  const fd = fs.openSync(file, 'wx');
   ctx.written.push(file);
+  try {
+    for (const part of parts) {
+      for (let done = 0; done < part.length;) done += fs.writeSync(fd, part, done);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
   return { path: file, name };
 }
 

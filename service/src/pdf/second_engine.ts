@@ -11,6 +11,7 @@ import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
+import { compactedLength } from './xref_stream.ts';
 import type { CompressLevel } from './types.ts';
 
 export type SecondEngineMode = 'auto' | 'always' | 'off';
@@ -185,7 +186,10 @@ function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
 
 /** Takes Ghostscript's output if smaller than `first` and keeping what `first` keeps. */
 function judge(bytes: Uint8Array, first: mupdf.Buffer, check: OutputCheck): SecondTry {
-  if (bytes.length >= first.getLength()) return { bytes: null, note: 'not smaller' };
+  // Sizes as written, each with its cross-reference stream made compact.
+  if (compactedLength(bytes) >= compactedLength(first.asUint8Array())) {
+    return { bytes: null, note: 'not smaller' };
+  }
   const buf = new mupdf.Buffer(bytes);
   try {
     checkOutput('the second engine’s output', buf, check);
