@@ -18,8 +18,8 @@ import { makeupOf, trySecondEngine } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
-import { compactedLength } from './xref_stream.ts';
 import type { UnseenSettings } from './unseen.ts';
+import { compactXrefStream, totalLength } from './xref_stream.ts';
 
 export interface LevelSettings {
   /** Images shown at a higher resolution than this are downsampled to it. */
@@ -138,16 +138,18 @@ function compressOne(
           ctx.outDir,
         );
         ctx.note(`second engine on ${input.name} at ${level}: ${second.note}`);
-        const taken = second.bytes;
-        if (taken !== null && (compactedLength(taken) < pdf.size || pdf.doc.wasRepaired())) {
-          return writeOutput(ctx, name, taken);
+        if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
+          return writeOutput(ctx, name, second.bytes);
         }
       }
+      // Sized as it will be written; nothing touches mupdf's heap, which would lose the view, before.
+      const bytes = buf.asUint8Array();
+      const parts = compactXrefStream(bytes);
       // A damaged input goes back repaired, even when the rewrite is not smaller.
-      if (compactedLength(buf.asUint8Array()) >= pdf.size && !pdf.doc.wasRepaired()) {
+      if (totalLength(parts) >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);
       }
-      return writeOutput(ctx, name, buf.asUint8Array());
+      return writeOutput(ctx, name, bytes, parts);
     } finally {
       buf.destroy();
     }

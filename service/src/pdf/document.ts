@@ -333,12 +333,19 @@ export interface ActionContext {
 
 /**
  * Writes an output into the job's folder under its (already unique, folder-free) name, with a
- * compact cross-reference stream. That is done here, as the bytes are written, because `bytes` is
- * often a view of mupdf's heap: a new mupdf buffer would hold a second copy of the document there.
+ * compact cross-reference stream: `parts`, unless the caller has them already. That is done here,
+ * as the bytes are written, because `bytes` is often a view of mupdf's heap, which a new mupdf
+ * buffer would hold a second copy of the document in (and the view is lost when the heap grows).
  */
-export function writeOutput(ctx: ActionContext, name: string, bytes: Uint8Array): PdfOutput {
+export function writeOutput(
+  ctx: ActionContext,
+  name: string,
+  bytes: Uint8Array,
+  parts: readonly Uint8Array[] = compactXrefStream(bytes),
+): PdfOutput {
   const file = path.join(ctx.outDir, name);
-  const parts = compactXrefStream(withoutWriterComment(bytes));
+  // The comment is in the first part, a view of `bytes`.
+  withoutWriterComment(bytes);
   const fd = fs.openSync(file, 'wx');
   ctx.written.push(file);
   try {

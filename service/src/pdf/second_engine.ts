@@ -11,7 +11,7 @@ import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
-import { compactedLength } from './xref_stream.ts';
+import { compactXrefStream, totalLength } from './xref_stream.ts';
 import type { CompressLevel } from './types.ts';
 
 export type SecondEngineMode = 'auto' | 'always' | 'off';
@@ -155,7 +155,8 @@ function tidy(bytes: Uint8Array, first: mupdf.Buffer): Uint8Array {
     if (root.isDictionary()) root.delete('Metadata');
     const buf = doc.saveToBuffer(SAVE_OPTIONS);
     try {
-      return buf.asUint8Array().slice();
+      // Compared as written, with a compact cross-reference stream.
+      return Buffer.concat(compactXrefStream(buf.asUint8Array()));
     } finally {
       buf.destroy();
     }
@@ -186,8 +187,8 @@ function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
 
 /** Takes Ghostscript's output if smaller than `first` and keeping what `first` keeps. */
 function judge(bytes: Uint8Array, first: mupdf.Buffer, check: OutputCheck): SecondTry {
-  // Sizes as written, each with its cross-reference stream made compact.
-  if (compactedLength(bytes) >= compactedLength(first.asUint8Array())) {
+  // `first` as it would be written.
+  if (bytes.length >= totalLength(compactXrefStream(first.asUint8Array()))) {
     return { bytes: null, note: 'not smaller' };
   }
   const buf = new mupdf.Buffer(bytes);

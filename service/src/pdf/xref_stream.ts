@@ -37,10 +37,10 @@ export function compactXrefStream(bytes: Uint8Array): Uint8Array[] {
   }
 }
 
-/** How long the document is once written with a compact cross-reference stream. */
-export function compactedLength(bytes: Uint8Array): number {
+/** How long a document written in `parts` is. */
+export function totalLength(parts: readonly Uint8Array[]): number {
   let length = 0;
-  for (const part of compactXrefStream(bytes)) length += part.length;
+  for (const part of parts) length += part.length;
   return length;
 }
 
