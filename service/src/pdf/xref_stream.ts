@@ -240,7 +240,10 @@ function rewriteDictionary(
     if (Object.hasOwn(replace, entry.key)) continue;
     out += text.toString('latin1', entry.start, entry.value.end);
   }
-  for (const [key, value] of Object.entries(replace)) out += `/${key} ${value}`;
+  for (const [key, value] of Object.entries(replace)) {
+    // A number needs a space after the name; an array, name or dictionary does not.
+    out += `/${key}${/^[[/<]/.test(value) ? '' : ' '}${value}`;
+  }
   return `${out}>>`;
 }
 
