@@ -224,8 +224,9 @@ function printSecondEngine(rows: readonly CorpusRow[]): void {
     return [
       level,
       String(ran.length),
-      String(notes.filter((n) => n === 'taken').length),
+      String(notes.filter((n) => n.startsWith('taken') && !n.endsWith('(taken)')).length),
       String(notes.filter((n) => n.startsWith('refused')).length),
+      String(notes.filter((n) => n.endsWith('(taken)')).length),
       MEASURE_RULE
         ? missed
             .map((r) => `${r.name} ${ratio(r.always[level] ?? 0, r.ours[level].bytes)}`)
@@ -234,9 +235,12 @@ function printSecondEngine(rows: readonly CorpusRow[]): void {
     ];
   });
   console.log(
-    '\nsecond engine: runs, outputs taken, outputs refused; files where always running it wins by > 2 %',
+    '\nsecond engine: runs, whole outputs taken and refused, outputs with its CFF fonts grafted into ours; files where always running it wins by > 2 %',
   );
-  table(['level', 'ran', 'taken', 'refused', 'missed by the rule (always / rule)'], out);
+  table(
+    ['level', 'ran', 'taken', 'refused', 'fonts grafted', 'missed by the rule (always / rule)'],
+    out,
+  );
   for (const r of rows) {
     const refused = LEVEL_NAMES.filter((l) => r.second[l].startsWith('refused'));
     for (const l of refused) console.log(`  ${r.name} at ${l}: ${r.second[l]}`);

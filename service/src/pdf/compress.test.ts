@@ -11,8 +11,10 @@ import {
   makeCmykPdf,
   makeEditorPdf,
   makeFormPdf,
+  makeOfficeType1Pdf,
   makeScanPdf,
   makeTaggedPdf,
+  makeTaggedType1Pdf,
   makeType1Pdf,
   PAGE_WORDS,
 } from './compress_fixtures.ts';
@@ -197,6 +199,46 @@ function structureOf(bytes: Uint8Array): string[] {
   }
 }
 
+const GLYPHS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'.split('');
+
+/** The font programs of page 1's fonts: the key each descriptor holds them under, and subtype. */
+function fontFilesOf(bytes: Uint8Array): string[] {
+  const doc = openPdf(bytes);
+  try {
+    const files: string[] = [];
+    doc
+      .findPage(0)
+      .get('Resources')
+      .get('Font')
+      .forEach((font) => {
+        const descriptor = font.get('FontDescriptor');
+        for (const key of ['FontFile', 'FontFile2', 'FontFile3']) {
+          const file = descriptor.get(key);
+          if (!file.isStream()) continue;
+          const subtype = file.get('Subtype');
+          files.push(subtype.isName() ? `${key} ${subtype.asName()}` : key);
+        }
+      });
+    return files;
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** The largest difference of any pixel's channel between two renders of the same pages. */
+function maxDifference(a: readonly Uint8ClampedArray[], b: readonly Uint8ClampedArray[]): number {
+  if (a.length !== b.length) return 255;
+  let max = 0;
+  a.forEach((page, p) => {
+    const other = b[p];
+    if (!other || other.length !== page.length) max = 255;
+    else
+      for (let i = 0; i < page.length; i++)
+        max = Math.max(max, Math.abs((page[i] ?? 0) - (other[i] ?? 0)));
+  });
+  return max;
+}
+
 describe('compress on real-shaped documents', () => {
   it('drops an editor’s private data and thumbnails (and XMP below high), and the page looks the same', () => {
     const original = makeEditorPdf();
@@ -245,6 +287,35 @@ describe('compress on real-shaped documents', () => {
     } finally {
       doc.destroy();
     }
+  });
+
+  it('rewrites a tagged document’s Type 1 font alone as CFF, its look, text and structure unchanged', () => {
+    const original = makeTaggedType1Pdf();
+    const { bytes, notes } = compress(original, 'good');
+    expect(notes).toEqual([
+      'second engine on doc.pdf at good: not run: tagged; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
+    ]);
+    expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
+    expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length / 2);
+    expect(structureOf(bytes)).toEqual(['Document', 'H1', 'P']);
+    expect(fidelityOf(openPdf(bytes)).text).toEqual(fidelityOf(openPdf(original)).text);
+    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
+  });
+
+  it('keeps a Type 1 font whose CFF would draw a code otherwise', () => {
+    // Code 1 has no name in WinAnsiEncoding: mupdf draws the program's own glyph for it
+    // (an X), Ghostscript's rewrite does not.
+    const letters = GLYPHS.map((g) => [g.charCodeAt(0), g] as const);
+    const original = makeOfficeType1Pdf('<0141>', '/Encoding /WinAnsiEncoding', {
+      firstChar: 1,
+      builtin: [[1, 'X'], ...letters],
+    });
+    const { bytes, notes } = compress(original, 'good');
+    expect(notes).toEqual([
+      'second engine on doc.pdf at good: refused: lost text; fonts: none of 1 Type 1 fonts as CFF',
+    ]);
+    expect(fontFilesOf(bytes)).toEqual(['FontFile']);
+    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
   });
 
   it('re-encodes a CMYK photo as a smaller RGB JPEG that renders within a small colour difference', () => {
@@ -316,7 +387,7 @@ describe('compress on real-shaped documents', () => {
       const { bytes, notes } = compress(original, level, 'always');
       expect(structureOf(bytes)).toEqual(['Document', 'H1', 'P']);
       expect(pageTexts(bytes)).toEqual(pageTexts(original));
-      expect(notes).toEqual([`second engine on doc.pdf at ${level}: not run: tagged or encrypted`]);
+      expect(notes).toEqual([`second engine on doc.pdf at ${level}: not run: tagged`]);
     },
   );
 });

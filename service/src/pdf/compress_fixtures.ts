@@ -91,13 +91,16 @@ function encrypt(plain: Uint8Array, r: number, skip: number): Uint8Array {
   return out;
 }
 
-/** A glyph drawn as a zig-zag outline, different for each index: enough to be a real font. */
-function glyph(index: number): Uint8Array {
+/**
+ * A glyph drawn as a zig-zag outline of `strokes` segments, different for each index: enough
+ * to be a real font.
+ */
+function glyph(index: number, strokes: number): Uint8Array {
   const ops: number[] = [...csNumber(50), ...csNumber(600), 13]; // hsbw
   ops.push(...csNumber(20 + (index % 7) * 10), ...csNumber(0), 21); // rmoveto
-  for (let i = 0; i < 24; i++) {
+  for (let i = 0; i < strokes; i++) {
     const dx = ((index * 37 + i * 53) % 41) - 10;
-    const dy = i < 12 ? 55 : -55;
+    const dy = Math.round(1320 / strokes) * (i < strokes / 2 ? 1 : -1);
     ops.push(...csNumber(dx), ...csNumber(dy), 5); // rlineto
   }
   ops.push(9, 14); // closepath endchar
@@ -109,9 +112,24 @@ export const PAGE_WORDS = ['Alpha', 'Bravo', 'Charlie', 'Delta'];
 
 const GLYPH_NAMES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'.split('');
 
+interface Type1Options {
+  /** Segments of each glyph's outline: real fonts' glyphs take 100 to 500 bytes. */
+  readonly strokes?: number;
+  /** The first code the font dictionary gives a width for (the last is 122). */
+  readonly firstChar?: number;
+  /** The program's own encoding: code and glyph name (by default each letter at its ASCII code). */
+  readonly builtin?: readonly (readonly [number, string])[];
+}
+
 /** A Type 1 font program of all Latin letters (PFB sections without their headers). */
-function type1Font(name: string): { clear: Uint8Array; encrypted: Uint8Array } {
-  const encoding = GLYPH_NAMES.map((g) => `dup ${g.charCodeAt(0)} /${g} put`).join('\n');
+function type1Font(
+  name: string,
+  {
+    strokes = 24,
+    builtin = GLYPH_NAMES.map((g) => [g.charCodeAt(0), g] as const),
+  }: Type1Options = {},
+): { clear: Uint8Array; encrypted: Uint8Array } {
+  const encoding = builtin.map(([code, g]) => `dup ${code} /${g} put`).join('\n');
   const clear =
     `%!PS-AdobeFont-1.0: ${name} 1.0\n11 dict begin\n/FontInfo 2 dict dup begin ` +
     `/FullName (${name}) readonly def /Weight (Medium) readonly def end readonly def\n` +
@@ -131,7 +149,7 @@ function type1Font(name: string): { clear: Uint8Array; encrypted: Uint8Array } {
   const notdef = encrypt(Uint8Array.from([...csNumber(0), ...csNumber(500), 13, 14]), 4330, 4);
   for (const [g, cs] of [
     ['.notdef', notdef] as const,
-    ...GLYPH_NAMES.map((g, i) => [g, glyph(i)] as const),
+    ...GLYPH_NAMES.map((g, i) => [g, glyph(i, strokes)] as const),
   ]) {
     parts.push(Buffer.from(`/${g} ${cs.length} RD `, 'latin1'), cs, Buffer.from(' ND\n', 'latin1'));
   }
@@ -148,36 +166,59 @@ function type1Font(name: string): { clear: Uint8Array; encrypted: Uint8Array } {
   };
 }
 
+/** Widths of codes `first` to 122 (z), as TeX writes them for every code between. */
+function widths(first: number): string {
+  const count = 123 - first;
+  return `/FirstChar ${first} /LastChar 122 /Widths [${Array.from({ length: count }, () => '600').join(' ')}]`;
+}
+
+/** The letters' Differences, as pdfTeX writes a font's encoding. */
+const DIFFERENCES =
+  `/Encoding << /Type /Encoding /Differences [65 ${GLYPH_NAMES.slice(0, 26)
+    .map((g) => `/${g}`)
+    .join(' ')} ` +
+  `97 ${GLYPH_NAMES.slice(26)
+    .map((g) => `/${g}`)
+    .join(' ')}] >>`;
+
 /**
- * A TeX-style document: pages of text in an embedded Type 1 font (/FontFile with Length1/2/3),
- * selected through an /Encoding with /Differences, as pdfTeX writes them.
+ * The objects of an embedded Type 1 font, numbered from `at`: its dictionary (with `encoding`
+ * as its /Encoding entry, none when empty), descriptor and program (/FontFile with
+ * Length1/2/3).
  */
-export function makeType1Pdf(pages = 3): Uint8Array {
-  const name = 'QVXRMN+QuirvelRoman';
-  const font = type1Font(name);
+function type1FontObjects(
+  at: number,
+  name: string,
+  encoding: string,
+  options: Type1Options = {},
+): (string | Uint8Array)[] {
+  const font = type1Font(name, options);
   const program = Buffer.concat([
     font.clear,
     font.encrypted,
     Buffer.from('0'.repeat(512) + '\ncleartomark\n'),
   ]);
-  const kids = Array.from({ length: pages }, (_, i) => `${6 + 2 * i} 0 R`).join(' ');
-  const objects: (string | Uint8Array)[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
-    `<< /Type /Font /Subtype /Type1 /BaseFont /${name} /FirstChar 65 /LastChar 122 ` +
-      `/Widths [${Array.from({ length: 58 }, () => '600').join(' ')}] /FontDescriptor 4 0 R ` +
-      `/Encoding << /Type /Encoding /Differences [65 ${GLYPH_NAMES.slice(0, 26)
-        .map((g) => `/${g}`)
-        .join(' ')} ` +
-      `97 ${GLYPH_NAMES.slice(26)
-        .map((g) => `/${g}`)
-        .join(' ')}] >> >>`,
+  return [
+    `<< /Type /Font /Subtype /Type1 /BaseFont /${name} ${widths(options.firstChar ?? 65)} /FontDescriptor ${at + 1} 0 R ${encoding} >>`,
     `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [-50 -50 1000 1000] ` +
-      '/ItalicAngle 0 /Ascent 700 /Descent -10 /CapHeight 700 /XHeight 500 /StemV 80 /FontFile 5 0 R >>',
+      `/ItalicAngle 0 /Ascent 700 /Descent -10 /CapHeight 700 /XHeight 500 /StemV 80 /FontFile ${at + 2} 0 R >>`,
     flateStream(
       `/Length1 ${font.clear.length} /Length2 ${font.encrypted.length} /Length3 ${program.length - font.clear.length - font.encrypted.length}`,
       program,
     ),
+  ];
+}
+
+/**
+ * A TeX-style document: pages of text in an embedded Type 1 font, selected through an
+ * /Encoding with /Differences, as pdfTeX writes them.
+ */
+export function makeType1Pdf(pages = 3): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${6 + 2 * i} 0 R`).join(' ');
+  const objects: (string | Uint8Array)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    ...type1FontObjects(3, 'QVXRMN+QuirvelRoman', DIFFERENCES),
   ];
   for (let i = 1; i <= pages; i++) {
     objects.push(
@@ -251,6 +292,41 @@ export function makeFormPdf(): Uint8Array {
 
 /** A tagged report: a heading and a paragraph, each marked content tied to its element. */
 export function makeTaggedPdf(): Uint8Array {
+  return taggedPdf(['Annual report', 'Figures rose this year.'], [HELVETICA]);
+}
+
+/**
+ * A tagged report set in an embedded Type 1 font of real size (30 KB), as a TeX engine writes
+ * an accessible document: the heading and paragraph are words of its letters.
+ */
+export function makeTaggedType1Pdf(): Uint8Array {
+  return taggedPdf(
+    ['Report', 'Figuresrose'],
+    type1FontObjects(9, 'QVXTGD+QuirvelSerif', DIFFERENCES, { strokes: 200 }),
+  );
+}
+
+/**
+ * A report in a Type 1 font embedded as office suites and report generators do, with no
+ * /Encoding (the program's own encoding draws it) or a named one, showing `text` (a string's
+ * PDF syntax).
+ */
+export function makeOfficeType1Pdf(
+  text: string,
+  encoding: string,
+  options: Type1Options,
+): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 5 0 R >> >> >>',
+    flateStream('', `BT /F1 20 Tf 20 250 Td ${text} Tj ET`),
+    ...type1FontObjects(5, 'QVXOFF+QuirvelSans', encoding, { strokes: 200, ...options }),
+  ]);
+}
+
+function taggedPdf(texts: readonly [string, string], font: readonly (string | Uint8Array)[]) {
   return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R /MarkInfo << /Marked true >> /StructTreeRoot 5 0 R /Lang (en) >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -258,14 +334,14 @@ export function makeTaggedPdf(): Uint8Array {
       '/Resources << /Font << /F1 9 0 R >> >> >>',
     flateStream(
       '',
-      '/H1 << /MCID 0 >> BDC BT /F1 20 Tf 20 250 Td (Annual report) Tj ET EMC\n' +
-        '/P << /MCID 1 >> BDC BT /F1 12 Tf 20 220 Td (Figures rose this year.) Tj ET EMC',
+      `/H1 << /MCID 0 >> BDC BT /F1 20 Tf 20 250 Td (${texts[0]}) Tj ET EMC\n` +
+        `/P << /MCID 1 >> BDC BT /F1 12 Tf 20 220 Td (${texts[1]}) Tj ET EMC`,
     ),
     '<< /Type /StructTreeRoot /K 6 0 R /ParentTree << /Nums [0 [7 0 R 8 0 R]] >> /ParentTreeNextKey 1 >>',
     '<< /Type /StructElem /S /Document /P 5 0 R /K [7 0 R 8 0 R] >>',
     '<< /Type /StructElem /S /H1 /P 6 0 R /Pg 3 0 R /K 0 >>',
     '<< /Type /StructElem /S /P /P 6 0 R /Pg 3 0 R /K 1 >>',
-    HELVETICA,
+    ...font,
   ]);
 }
 

@@ -29,7 +29,7 @@ export function fidelityOf(doc: mupdf.PDFDocument): Fidelity {
   const pages = doc.countPages();
   for (let i = 0; i < pages; i++) {
     annotations.push(annotationsOf(doc.findPage(i)));
-    text.push(textOf(doc, i));
+    text.push(pageTextOf(doc, i));
   }
   // get() on a missing object throws: every step is checked first.
   const form = root.isDictionary() ? root.get('AcroForm') : root;
@@ -65,7 +65,8 @@ function annotationsOf(page: mupdf.PDFObject): string {
   return kinds.sort().join(',');
 }
 
-function textOf(doc: mupdf.PDFDocument, index: number): string {
+/** A digest of a page's extracted text without white space. */
+export function pageTextOf(doc: mupdf.PDFDocument, index: number): string {
   const page = doc.loadPage(index);
   try {
     const stext = page.toStructuredText('');

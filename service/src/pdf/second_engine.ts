@@ -1,11 +1,13 @@
 /**
  * Compress's second engine: Ghostscript, for what mupdf cannot do (Type 1 fonts rewritten as
  * CFF, content streams re-generated). It runs only where it is likely to win, and its output is
- * taken only when smaller than mupdf's and when it keeps everything mupdf's keeps.
+ * taken only when smaller than mupdf's and when it keeps everything mupdf's keeps; otherwise its
+ * CFF fonts alone may be grafted into mupdf's output (cff_graft.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
+import { graftCffFonts } from './cff_graft.ts';
 import { checkOutput } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
@@ -46,8 +48,9 @@ const WORTH_RUNNING = 0.95;
 export interface Makeup {
   readonly type1Bytes: number;
   readonly contentBytes: number;
-  /** Ghostscript cannot keep these: its output would be refused, so it does not run. */
+  /** Ghostscript drops the structure tree: its whole output would be refused, so it is not made. */
   readonly tagged: boolean;
+  /** Left to mupdf alone. */
   readonly encrypted: boolean;
 }
 
@@ -105,7 +108,9 @@ export interface SecondTry {
 
 /**
  * Runs Ghostscript on `input` at `level` if worth it and takes its output if it is smaller than
- * `first` (mupdf's output) and keeps what `first` keeps.
+ * `first` (mupdf's output) and keeps what `first` keeps. Where that output is not taken (or never
+ * made: a tagged file), Ghostscript may still rewrite the Type 1 fonts alone, grafted into
+ * `first`.
  */
 export function trySecondEngine(
   input: { readonly path: string; readonly size: number },
@@ -116,9 +121,65 @@ export function trySecondEngine(
   limits: SecondEngineLimits,
   outDir: string,
 ): SecondTry {
+  if (limits.mode === 'off') return { bytes: null, note: 'off' };
+  if (makeup.encrypted) return { bytes: null, note: 'not run: encrypted' };
+  const whole = tryWhole(input, level, first, check, makeup, limits, outDir);
+  if (!graftWorthRunning(makeup, first.getLength(), whole.bytes?.length ?? null, limits.mode)) {
+    return whole;
+  }
+  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
+  if (timeoutMs < MIN_TIME_MS) {
+    return { bytes: whole.bytes, note: `${whole.note}; fonts: no time left` };
+  }
+  const graftLimits = {
+    timeoutMs,
+    memoryLimitMb: limits.memoryLimitMb,
+    maxInputBytes: MAX_INPUT_BYTES,
+  };
+  const fonts = graftCffFonts(first, level, check, graftLimits, outDir);
+  const note = `${whole.note}; fonts: ${fonts.note}`;
+  if (fonts.bytes !== null && (whole.bytes === null || fonts.bytes.length < whole.bytes.length)) {
+    return { bytes: fonts.bytes, note: `${note} (taken)` };
+  }
+  return { bytes: whole.bytes, note };
+}
+
+/**
+ * Type 1 programs of fewer bytes than this, or a smaller share of the output, are left as they
+ * are: rewriting them saves under 10 KB (or 1.5 %), and costs a Ghostscript run and a save of
+ * the whole output (70 ms on a small file, 1 s on a 4 MB one). On the corpus every document
+ * with Type 1 fonts has more (52 KB to 489 KB, 7 % to 80 % of the output).
+ */
+const MIN_TYPE1_BYTES = 16 * 1024;
+const MIN_TYPE1_SHARE = 0.02;
+
+/**
+ * Whether rewriting the Type 1 fonts alone may give a smaller output than the best so far:
+ * `first`, or Ghostscript's whole output when taken (the fonts cannot shrink below nothing).
+ */
+function graftWorthRunning(
+  makeup: Makeup,
+  firstBytes: number,
+  wholeBytes: number | null,
+  mode: SecondEngineMode,
+): boolean {
+  if (makeup.type1Bytes === 0) return false;
+  if (mode === 'always') return true;
+  if (makeup.type1Bytes < Math.max(MIN_TYPE1_BYTES, firstBytes * MIN_TYPE1_SHARE)) return false;
+  return wholeBytes === null || wholeBytes > firstBytes - makeup.type1Bytes;
+}
+
+function tryWhole(
+  input: { readonly path: string; readonly size: number },
+  level: CompressLevel,
+  first: mupdf.Buffer,
+  check: OutputCheck,
+  makeup: Makeup,
+  limits: SecondEngineLimits,
+  outDir: string,
+): SecondTry {
   const skip = (note: string): SecondTry => ({ bytes: null, note });
-  if (limits.mode === 'off') return skip('off');
-  if (makeup.tagged || makeup.encrypted) return skip('not run: tagged or encrypted');
+  if (makeup.tagged) return skip('not run: tagged');
   if (input.size > MAX_INPUT_BYTES) return skip('not run: input too large');
   if (limits.mode === 'auto' && !worthRunning(makeup, first.getLength())) {
     return skip('not run: not worth it');
