@@ -20,6 +20,7 @@ import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from './types.ts';
+import { compactXrefStream, totalLength } from './xref_stream.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;
@@ -31,8 +32,8 @@ const PROOF_DPI = 216;
  * apart), 405 not at all; a glyph missing or changed moves whole strokes, by up to 255.
  */
 const MAX_PIXEL_DIFFERENCE = 48;
-/** Saved as compress saves its own outputs. */
-const SAVE_OPTIONS = 'garbage=compact,compress,objstms';
+/** Saved as compress saves mupdf's output. */
+const SAVE_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
 
 export interface GraftLimits {
   /** Milliseconds Ghostscript may take. */
@@ -110,7 +111,10 @@ function finish(
   check: OutputCheck,
   grafted: string,
 ): Graft {
-  if (bytes.length >= first.getLength()) return { bytes: null, note: 'not smaller' };
+  // `first` as it would be written.
+  if (bytes.length >= totalLength(compactXrefStream(first.asUint8Array()))) {
+    return { bytes: null, note: 'not smaller' };
+  }
   const buf = new mupdf.Buffer(bytes);
   try {
     checkOutput('the font graft', buf, check);
@@ -446,7 +450,8 @@ function graft(first: mupdf.Buffer, proven: ReadonlyMap<number, Choice>): Uint8A
     }
     const buf = doc.saveToBuffer(SAVE_OPTIONS);
     try {
-      return buf.asUint8Array().slice();
+      // Compared as written, with a compact cross-reference stream.
+      return Buffer.concat(compactXrefStream(buf.asUint8Array()));
     } finally {
       buf.destroy();
     }
