@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import * as mupdf from 'mupdf';
+import { compactXrefStream, totalLength } from '../../service/src/pdf/xref_stream.ts';
 
 /** As compress saves. */
 const SAVE_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
@@ -27,7 +28,7 @@ export function untaggedBytes(file: string): number | null {
     }
     const buf = doc.saveToBuffer(SAVE_OPTIONS);
     try {
-      return buf.getLength();
+      return totalLength(compactXrefStream(buf.asUint8Array()));
     } finally {
       buf.destroy();
     }
