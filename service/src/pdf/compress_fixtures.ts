@@ -117,8 +117,11 @@ interface Type1Options {
   readonly strokes?: number;
   /** The first code the font dictionary gives a width for (the last is 122). */
   readonly firstChar?: number;
-  /** The program's own encoding: code and glyph name (by default each letter at its ASCII code). */
-  readonly builtin?: readonly (readonly [number, string])[];
+  /**
+   * The program's own encoding: code and glyph name (by default each letter at its ASCII code),
+   * or Adobe's standard one.
+   */
+  readonly builtin?: readonly (readonly [number, string])[] | 'standard';
 }
 
 /** A Type 1 font program of all Latin letters (PFB sections without their headers). */
@@ -129,12 +132,15 @@ function type1Font(
     builtin = GLYPH_NAMES.map((g) => [g.charCodeAt(0), g] as const),
   }: Type1Options = {},
 ): { clear: Uint8Array; encrypted: Uint8Array } {
-  const encoding = builtin.map(([code, g]) => `dup ${code} /${g} put`).join('\n');
+  const encoding =
+    builtin === 'standard'
+      ? '/Encoding StandardEncoding def'
+      : '/Encoding 256 array 0 1 255 {1 index exch /.notdef put} for\n' +
+        `${builtin.map(([code, g]) => `dup ${code} /${g} put`).join('\n')}\nreadonly def`;
   const clear =
     `%!PS-AdobeFont-1.0: ${name} 1.0\n11 dict begin\n/FontInfo 2 dict dup begin ` +
     `/FullName (${name}) readonly def /Weight (Medium) readonly def end readonly def\n` +
-    `/FontName /${name} def\n/Encoding 256 array 0 1 255 {1 index exch /.notdef put} for\n` +
-    `${encoding}\nreadonly def\n/PaintType 0 def\n/FontType 1 def\n` +
+    `/FontName /${name} def\n${encoding}\n/PaintType 0 def\n/FontType 1 def\n` +
     `/FontMatrix [0.001 0 0 0.001 0 0] readonly def\n/FontBBox {-50 -50 1000 1000} readonly def\n` +
     'currentdict end\ncurrentfile eexec\n';
   const parts: Uint8Array[] = [
@@ -181,6 +187,18 @@ const DIFFERENCES =
     .map((g) => `/${g}`)
     .join(' ')}] >>`;
 
+/** A whole Type 1 program, its encrypted part binary (as PDFs embed them) or in hex. */
+export function type1Program(name: string, options: Type1Options = {}, hex = false): Uint8Array {
+  const font = type1Font(name, options);
+  return Buffer.concat([
+    font.clear,
+    hex
+      ? Buffer.from(Buffer.from(font.encrypted).toString('hex').replace(/.{64}/g, '$&\n'))
+      : font.encrypted,
+    Buffer.from('0'.repeat(512) + '\ncleartomark\n'),
+  ]);
+}
+
 /**
  * The objects of an embedded Type 1 font, numbered from `at`: its dictionary (with `encoding`
  * as its /Encoding entry, none when empty), descriptor and program (/FontFile with
@@ -193,11 +211,7 @@ function type1FontObjects(
   options: Type1Options = {},
 ): (string | Uint8Array)[] {
   const font = type1Font(name, options);
-  const program = Buffer.concat([
-    font.clear,
-    font.encrypted,
-    Buffer.from('0'.repeat(512) + '\ncleartomark\n'),
-  ]);
+  const program = type1Program(name, options);
   return [
     `<< /Type /Font /Subtype /Type1 /BaseFont /${name} ${widths(options.firstChar ?? 65)} /FontDescriptor ${at + 1} 0 R ${encoding} >>`,
     `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [-50 -50 1000 1000] ` +

@@ -45,7 +45,7 @@ function type1Encoding(clear: string): Map<number, string> | null {
   if (/^\s*StandardEncoding\b/.test(rest)) return new Map(STANDARD_ENCODING);
   const map = new Map<number, string>();
   // The array ends where the dictionary's next key begins.
-  const end = rest.search(/\bdef\b|\breadonly\s+def\b/);
+  const end = rest.search(/\bdef\b/);
   const body = end < 0 ? rest : rest.slice(0, end);
   for (const m of body.matchAll(/dup\s+(\d+)\s*\/([^\s/[\]{}()<>%]+)\s+put/g)) {
     const code = Number(m[1]);
@@ -76,7 +76,10 @@ function type1Glyphs(plain: string): Set<string> | null {
     if (!close.exec(plain)) return null;
     pos = close.lastIndex;
   }
-  return glyphs.has('.notdef') ? glyphs : null;
+  // The dictionary is closed: a program cut between two glyphs is not taken for a smaller one.
+  const end = /\s*end\b/y;
+  end.lastIndex = pos;
+  return end.test(plain) && glyphs.has('.notdef') ? glyphs : null;
 }
 
 function decrypt(bytes: Uint8Array, key: number): Uint8Array {
