@@ -24,6 +24,8 @@ import { compactXrefStream, totalLength } from './xref_stream.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;
+/** Documents with more Type 1 font dictionaries keep them: real ones have up to 150. */
+const MAX_FONTS = 1000;
 /** Sample pages are drawn at this resolution to prove a CFF: its 10 pt glyphs 30 px tall. */
 const PROOF_DPI = 216;
 /**
@@ -87,6 +89,8 @@ export function graftCffFonts(
   try {
     const programs = type1Programs(ours);
     if (programs.length === 0) return { bytes: null, note: 'no Type 1 font read' };
+    const fonts = programs.reduce((n, p) => n + p.fonts.length, 0);
+    if (fonts > MAX_FONTS) return { bytes: null, note: `${fonts} Type 1 fonts: too many` };
     const sample = samplePdf(ours, programs);
     if (sample.length > limits.maxInputBytes) return { bytes: null, note: 'fonts too large' };
     const rewritten = rewriteAsCff(sample, level, limits, outDir);
@@ -94,7 +98,6 @@ export function graftCffFonts(
     const theirs = new mupdf.PDFDocument(rewritten);
     try {
       const proven = proveCffs(sample, chooseCffs(theirs, programs));
-      const fonts = programs.reduce((n, p) => n + p.fonts.length, 0);
       if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
       return finish(first, graft(first, proven), check, `${proven.size} of ${fonts}`);
     } finally {
@@ -424,12 +427,12 @@ function graft(first: mupdf.Buffer, proven: ReadonlyMap<number, Choice>): Uint8A
       }
       return cff;
     };
-    // Per descriptor, the CFFs its fonts draw with (null: a font keeps the Type 1 program).
+    // Per descriptor, the CFFs its fonts draw with (null: a font, of any kind, keeps its program).
     const users = new Map<number, Set<mupdf.PDFObject | null>>();
     const count = doc.countObjects();
     for (let num = 1; num < count; num++) {
       const font = doc.newIndirect(num);
-      const descriptor = fontFileOf(font) ? font.get('FontDescriptor') : null;
+      const descriptor = font.isDictionary() ? font.get('FontDescriptor') : null;
       if (!descriptor?.isIndirect()) continue;
       const set = users.get(descriptor.asIndirect()) ?? new Set();
       set.add(proven.get(num)?.cff ?? null);
