@@ -145,6 +145,50 @@ function xmpOf(bytes: Uint8Array): string {
   }
 }
 
+/** The document with its first page's font given `width(code)` for every code it spans. */
+function withFontWidths(bytes: Uint8Array, width: (code: number) => number): Uint8Array {
+  const doc = openPdf(bytes);
+  try {
+    doc
+      .findPage(0)
+      .get('Resources', 'Font')
+      .forEach((font) => {
+        const widths = doc.newArray();
+        const first = font.get('FirstChar').asNumber();
+        for (let code = first; code <= font.get('LastChar').asNumber(); code++) {
+          widths.push(doc.newReal(width(code)));
+        }
+        font.put('Widths', widths);
+      });
+    const buf = doc.saveToBuffer('');
+    try {
+      return buf.asUint8Array().slice();
+    } finally {
+      buf.destroy();
+    }
+  } finally {
+    doc.destroy();
+  }
+}
+
+/** FirstChar, LastChar and Widths of the first page's fonts. */
+function fontWidthsOf(bytes: Uint8Array): string[] {
+  const doc = openPdf(bytes);
+  try {
+    const out: string[] = [];
+    doc
+      .findPage(0)
+      .get('Resources', 'Font')
+      .forEach((font) => {
+        const keys = ['FirstChar', 'LastChar', 'Widths'];
+        out.push(keys.map((key) => font.get(key).resolve().toString()).join(' '));
+      });
+    return out;
+  } finally {
+    doc.destroy();
+  }
+}
+
 function keysIn(bytes: Uint8Array): Set<string> {
   const doc = openPdf(bytes);
   const keys = new Set<string>();
@@ -288,6 +332,17 @@ describe('compress on real-shaped documents', () => {
       doc.destroy();
     }
   });
+
+  it.each(COMPRESS_LEVELS)(
+    'keeps the exact widths a TeX engine writes for a Type 1 font at %s',
+    (level) => {
+      // pdfTeX writes each width as the font metrics give it, finer than the program's units.
+      const original = withFontWidths(makeType1Pdf(2), (code) => 600 + (code % 10) / 10);
+      const { bytes } = compress(original, level, 'off');
+      expect(fontWidthsOf(bytes)).toEqual(fontWidthsOf(original));
+      expect(pageTexts(bytes)).toEqual(pageTexts(original));
+    },
+  );
 
   it('rewrites a tagged document’s Type 1 font alone as CFF, its look, text and structure unchanged', () => {
     const original = makeTaggedType1Pdf();

@@ -10,6 +10,7 @@ import {
 } from './document.ts';
 import type { ActionContext } from './document.ts';
 import { requireContentWithin } from './content.ts';
+import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import { hasResourceLoop } from './structure.ts';
@@ -120,7 +121,7 @@ function compressOne(
       const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
       for (const result of results) applyImage(pdf.doc, result);
       // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
-      if (!hasResourceLoop(pdf.doc, pages)) pdf.doc.subsetFonts();
+      if (!hasResourceLoop(pdf.doc, pages)) keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
       pruneEmbeddedTrueType(pdf.doc);
       inlineTagParts(pdf.doc);
     }
