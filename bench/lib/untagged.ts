@@ -5,10 +5,7 @@
  */
 import fs from 'node:fs';
 import * as mupdf from 'mupdf';
-import { compactXrefStream, totalLength } from '../../service/src/pdf/xref_stream.ts';
-
-/** As compress saves. */
-const SAVE_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
+import { saveCompressed } from '../../service/src/pdf/document.ts';
 
 /** The size of `file` saved again without its structure tree; null when it has none. */
 export function untaggedBytes(file: string): number | null {
@@ -26,12 +23,7 @@ export function untaggedBytes(file: string): number | null {
         if (!obj.get(key).isNull()) obj.delete(key);
       }
     }
-    const buf = doc.saveToBuffer(SAVE_OPTIONS);
-    try {
-      return totalLength(compactXrefStream(buf.asUint8Array()));
-    } finally {
-      buf.destroy();
-    }
+    return saveCompressed(doc).length;
   } finally {
     doc.destroy();
   }

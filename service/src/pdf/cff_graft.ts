@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import { checkOutput } from './document.ts';
+import { checkOutput, saveCompressed } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { pageTextOf } from './fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
@@ -34,8 +34,6 @@ const PROOF_DPI = 216;
  * apart), 405 not at all; a glyph missing or changed moves whole strokes, by up to 255.
  */
 const MAX_PIXEL_DIFFERENCE = 48;
-/** Saved as compress saves mupdf's output. */
-const SAVE_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
 
 export interface GraftLimits {
   /** Milliseconds Ghostscript may take. */
@@ -451,13 +449,7 @@ function graft(first: mupdf.Buffer, proven: ReadonlyMap<number, Choice>): Uint8A
         descriptor.put('FontFile3', cffs(choice));
       }
     }
-    const buf = doc.saveToBuffer(SAVE_OPTIONS);
-    try {
-      // Compared as written, with a compact cross-reference stream.
-      return Buffer.concat(compactXrefStream(buf.asUint8Array()));
-    } finally {
-      buf.destroy();
-    }
+    return saveCompressed(doc);
   } finally {
     doc.destroy();
   }

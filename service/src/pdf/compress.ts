@@ -1,6 +1,7 @@
 import * as mupdf from 'mupdf';
 import {
   checkOutput,
+  COMPRESS_SAVE_OPTIONS,
   copyOutput,
   rotationsOf,
   saveDoc,
@@ -40,12 +41,6 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
   // Kept for archives: a document's own description, which some libraries catalogue by.
   high: { dpi: 300, monoDpi: 600, quality: 82, unseen: { xmp: false } },
 };
-
-/**
- * Object streams too, and zlib's strongest setting: compress is the one action whose output
- * should be as small as possible.
- */
-const COMPRESS_OPTIONS = 'garbage=compact,compress,objstms,compression-effort=100';
 
 /** Stored images smaller than this are not worth re-encoding. */
 const MIN_IMAGE_BYTES = 4 * 1024;
@@ -125,7 +120,7 @@ function compressOne(
       pruneEmbeddedTrueType(pdf.doc);
       inlineTagParts(pdf.doc);
     }
-    const buf = saveDoc(pdf.doc, COMPRESS_OPTIONS);
+    const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS);
     try {
       checkOutput(name, buf, check);
       if (level !== null && makeup && ctx.secondEngine) {

@@ -18,6 +18,25 @@ export const MAX_PAGES = 100_000;
 /** Options for every save: drop unused objects (not `deduplicate`: it is quadratic), deflate. */
 export const SAVE_OPTIONS = 'garbage=compact,compress';
 
+/**
+ * Compress's save: object streams too, and zlib's strongest setting, since its output should be
+ * as small as possible.
+ */
+export const COMPRESS_SAVE_OPTIONS = `${SAVE_OPTIONS},objstms,compression-effort=100`;
+
+/**
+ * `doc` saved as compress writes its outputs (its options, a compact cross-reference stream),
+ * in memory of its own: for alternatives to compare with mupdf's output at their written size.
+ */
+export function saveCompressed(doc: mupdf.PDFDocument): Uint8Array {
+  const buf = doc.saveToBuffer(COMPRESS_SAVE_OPTIONS);
+  try {
+    return Buffer.concat(compactXrefStream(buf.asUint8Array()));
+  } finally {
+    buf.destroy();
+  }
+}
+
 /** An input opened from disk; `close()` frees its WASM memory and file handle. */
 export interface OpenedPdf {
   readonly input: PdfInput;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
-import { checkOutput } from './document.ts';
+import { checkOutput, saveCompressed } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
@@ -25,8 +25,6 @@ export interface SecondEngineLimits {
   readonly memoryLimitMb: number;
 }
 
-/** Saved as compress saves its own outputs. */
-const SAVE_OPTIONS = 'garbage=compact,compress,objstms';
 /** Larger inputs stay with mupdf alone: Ghostscript's file system holds the whole file in memory. */
 const MAX_INPUT_BYTES = 64 * 1024 * 1024;
 /** Ghostscript gets this share of the job's remaining time, and runs only if that is enough. */
@@ -214,13 +212,7 @@ function tidy(bytes: Uint8Array, first: mupdf.Buffer): Uint8Array {
     replaceInfo(doc, ours);
     const root = doc.getTrailer().get('Root');
     if (root.isDictionary()) root.delete('Metadata');
-    const buf = doc.saveToBuffer(SAVE_OPTIONS);
-    try {
-      // Compared as written, with a compact cross-reference stream.
-      return Buffer.concat(compactXrefStream(buf.asUint8Array()));
-    } finally {
-      buf.destroy();
-    }
+    return saveCompressed(doc);
   } finally {
     ours.destroy();
     doc.destroy();
