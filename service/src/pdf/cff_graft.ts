@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import { checkOutput, saveCompressed } from './document.ts';
+import { outputRefusal, saveCompressed } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { pageTextOf } from './fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
@@ -20,7 +20,6 @@ import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from './types.ts';
-import { compactXrefStream, totalLength } from './xref_stream.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;
@@ -78,6 +77,7 @@ interface Type1Program {
  */
 export function graftCffFonts(
   first: mupdf.Buffer,
+  firstWritten: number,
   level: CompressLevel,
   check: OutputCheck,
   limits: GraftLimits,
@@ -97,7 +97,7 @@ export function graftCffFonts(
     try {
       const proven = proveCffs(sample, chooseCffs(theirs, programs));
       if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
-      return finish(first, graft(first, proven), check, `${proven.size} of ${fonts}`);
+      return finish(graft(first, proven), firstWritten, check, `${proven.size} of ${fonts}`);
     } finally {
       theirs.destroy();
     }
@@ -106,24 +106,16 @@ export function graftCffFonts(
   }
 }
 
+/** The graft, when smaller than mupdf's output as written (`firstWritten` bytes) and sound. */
 function finish(
-  first: mupdf.Buffer,
   bytes: Uint8Array,
+  firstWritten: number,
   check: OutputCheck,
   grafted: string,
 ): Graft {
-  // `first` as it would be written.
-  if (bytes.length >= totalLength(compactXrefStream(first.asUint8Array()))) {
-    return { bytes: null, note: 'not smaller' };
-  }
-  const buf = new mupdf.Buffer(bytes);
-  try {
-    checkOutput('the font graft', buf, check);
-  } catch (err) {
-    return { bytes: null, note: `refused: ${err instanceof Error ? err.message : String(err)}` };
-  } finally {
-    buf.destroy();
-  }
+  if (bytes.length >= firstWritten) return { bytes: null, note: 'not smaller' };
+  const refused = outputRefusal('the font graft', bytes, check);
+  if (refused !== null) return { bytes: null, note: `refused: ${refused}` };
   return { bytes, note: `${grafted} Type 1 fonts as CFF` };
 }
 

@@ -123,11 +123,15 @@ function compressOne(
     const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS);
     try {
       checkOutput(name, buf, check);
+      // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
+      let parts = compactXrefStream(buf.asUint8Array());
+      const written = totalLength(parts);
       if (level !== null && makeup && ctx.secondEngine) {
         const second = trySecondEngine(
           { path: input.path, size: pdf.size },
           level,
           buf,
+          written,
           check,
           makeup,
           ctx.secondEngine,
@@ -137,15 +141,14 @@ function compressOne(
         if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
           return writeOutput(ctx, name, second.bytes);
         }
+        // Its runs grow mupdf's heap: the views are taken again.
+        parts = compactXrefStream(buf.asUint8Array());
       }
-      // Sized as it will be written; nothing touches mupdf's heap, which would lose the view, before.
-      const bytes = buf.asUint8Array();
-      const parts = compactXrefStream(bytes);
       // A damaged input goes back repaired, even when the rewrite is not smaller.
-      if (totalLength(parts) >= pdf.size && !pdf.doc.wasRepaired()) {
+      if (written >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);
       }
-      return writeOutput(ctx, name, bytes, parts);
+      return writeOutput(ctx, name, buf.asUint8Array(), parts);
     } finally {
       buf.destroy();
     }

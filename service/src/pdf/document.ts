@@ -191,6 +191,22 @@ export interface OutputCheck {
   readonly decrypted?: boolean;
 }
 
+/**
+ * Why an alternative output would fail checkOutput (the message), or null when it passes: for
+ * outputs that are only taken when sound.
+ */
+export function outputRefusal(label: string, bytes: Uint8Array, check: OutputCheck): string | null {
+  const buf = new mupdf.Buffer(bytes);
+  try {
+    checkOutput(label, buf, check);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  } finally {
+    buf.destroy();
+  }
+}
+
 /** Reopens a written output and checks it; a failure here is our fault, never a success. */
 export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputCheck): void {
   const out = new mupdf.PDFDocument(bytes);

@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
-import { checkOutput, saveCompressed } from './document.ts';
+import { outputRefusal, saveCompressed } from './document.ts';
 import type { OutputCheck } from './document.ts';
 import { fidelityLoss, fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
-import { compactXrefStream, totalLength } from './xref_stream.ts';
 import type { CompressLevel } from './types.ts';
 
 export type SecondEngineMode = 'auto' | 'always' | 'off';
@@ -106,7 +105,7 @@ export interface SecondTry {
 
 /**
  * Runs Ghostscript on `input` at `level` if worth it and takes its output if it is smaller than
- * `first` (mupdf's output) and keeps what `first` keeps. Where that output is not taken (or never
+ * `first` (mupdf's output, `firstWritten` bytes as written) and keeps what `first` keeps. Where that output is not taken (or never
  * made: a tagged file), Ghostscript may still rewrite the Type 1 fonts alone, grafted into
  * `first`.
  */
@@ -114,6 +113,7 @@ export function trySecondEngine(
   input: { readonly path: string; readonly size: number },
   level: CompressLevel,
   first: mupdf.Buffer,
+  firstWritten: number,
   check: OutputCheck,
   makeup: Makeup,
   limits: SecondEngineLimits,
@@ -121,7 +121,7 @@ export function trySecondEngine(
 ): SecondTry {
   if (limits.mode === 'off') return { bytes: null, note: 'off' };
   if (makeup.encrypted) return { bytes: null, note: 'not run: encrypted' };
-  const whole = tryWhole(input, level, first, check, makeup, limits, outDir);
+  const whole = tryWhole(input, level, first, firstWritten, check, makeup, limits, outDir);
   if (!graftWorthRunning(makeup, first.getLength(), whole.bytes?.length ?? null, limits.mode)) {
     return whole;
   }
@@ -134,7 +134,7 @@ export function trySecondEngine(
     memoryLimitMb: limits.memoryLimitMb,
     maxInputBytes: MAX_INPUT_BYTES,
   };
-  const fonts = graftCffFonts(first, level, check, graftLimits, outDir);
+  const fonts = graftCffFonts(first, firstWritten, level, check, graftLimits, outDir);
   const note = `${whole.note}; fonts: ${fonts.note}`;
   if (fonts.bytes !== null && (whole.bytes === null || fonts.bytes.length < whole.bytes.length)) {
     return { bytes: fonts.bytes, note: `${note} (taken)` };
@@ -171,6 +171,7 @@ function tryWhole(
   input: { readonly path: string; readonly size: number },
   level: CompressLevel,
   first: mupdf.Buffer,
+  firstWritten: number,
   check: OutputCheck,
   makeup: Makeup,
   limits: SecondEngineLimits,
@@ -193,7 +194,7 @@ function tryWhole(
     );
     if (answer === null) return skip('timed out');
     if (!answer.ok) return skip('failed');
-    return judge(tidy(fs.readFileSync(file), first), first, check);
+    return judge(tidy(fs.readFileSync(file), first), first, firstWritten, check);
   } finally {
     fs.rmSync(file, { force: true });
   }
@@ -239,19 +240,15 @@ function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
 }
 
 /** Takes Ghostscript's output if smaller than `first` and keeping what `first` keeps. */
-function judge(bytes: Uint8Array, first: mupdf.Buffer, check: OutputCheck): SecondTry {
-  // `first` as it would be written.
-  if (bytes.length >= totalLength(compactXrefStream(first.asUint8Array()))) {
-    return { bytes: null, note: 'not smaller' };
-  }
-  const buf = new mupdf.Buffer(bytes);
-  try {
-    checkOutput('the second engine’s output', buf, check);
-  } catch (err) {
-    return { bytes: null, note: `refused: ${err instanceof Error ? err.message : String(err)}` };
-  } finally {
-    buf.destroy();
-  }
+function judge(
+  bytes: Uint8Array,
+  first: mupdf.Buffer,
+  firstWritten: number,
+  check: OutputCheck,
+): SecondTry {
+  if (bytes.length >= firstWritten) return { bytes: null, note: 'not smaller' };
+  const refused = outputRefusal('the second engine’s output', bytes, check);
+  if (refused !== null) return { bytes: null, note: `refused: ${refused}` };
   const ours = new mupdf.PDFDocument(first);
   const theirs = new mupdf.PDFDocument(bytes);
   try {
