@@ -22,6 +22,7 @@ import {
   pageTexts,
   rawPdf,
   renderPages,
+  savedBytes,
   truncate,
 } from './test_fixtures.ts';
 import { PdfRefusal } from './types.ts';
@@ -145,7 +146,7 @@ describe('extract-pages', () => {
       Dest: [doc.findPage(2), 'Fit'],
     });
     doc.findPage(0).put('Annots', [link]);
-    const linked = input('linked.pdf', doc.saveToBuffer('compress').asUint8Array().slice());
+    const linked = input('linked.pdf', savedBytes(doc, 'compress'));
     doc.destroy();
     const whole = only({ action: 'extract-pages', pages: '1-3' }, [linked]);
     const first = only({ action: 'extract-pages', pages: '1' }, [linked]);

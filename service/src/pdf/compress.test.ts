@@ -31,6 +31,7 @@ import {
   openPdf,
   pageTexts,
   renderPages,
+  savedBytes,
 } from './test_fixtures.ts';
 import { COMPRESS_LEVELS } from './types.ts';
 import type { CompressLevel } from './types.ts';
@@ -71,7 +72,7 @@ function withInfo(bytes: Uint8Array, entries: Record<string, string>): Uint8Arra
     doc.setMetaData('info:Title', '');
     const info = doc.getTrailer().get('Info');
     for (const [key, value] of Object.entries(entries)) info.put(key, doc.newString(value));
-    return doc.saveToBuffer('').asUint8Array().slice();
+    return savedBytes(doc);
   } finally {
     doc.destroy();
   }
@@ -160,12 +161,7 @@ function withFontWidths(bytes: Uint8Array, width: (code: number) => number): Uin
         }
         font.put('Widths', widths);
       });
-    const buf = doc.saveToBuffer('');
-    try {
-      return buf.asUint8Array().slice();
-    } finally {
-      buf.destroy();
-    }
+    return savedBytes(doc);
   } finally {
     doc.destroy();
   }

@@ -1,7 +1,7 @@
 import type * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { inlineTagParts } from './tag_tree.ts';
-import { openPdf, rawPdf } from './test_fixtures.ts';
+import { openPdf, rawPdf, savedBytes } from './test_fixtures.ts';
 
 /**
  * Tagged as office suites write it: attribute dictionaries, an object reference to a link and
@@ -40,12 +40,7 @@ function stream(data: string): string {
 }
 
 function saved(doc: mupdf.PDFDocument): mupdf.PDFDocument {
-  const buf = doc.saveToBuffer('garbage=compact');
-  try {
-    return openPdf(buf.asUint8Array().slice());
-  } finally {
-    buf.destroy();
-  }
+  return openPdf(savedBytes(doc, 'garbage=compact'));
 }
 
 describe('inlineTagParts', () => {

@@ -32,6 +32,11 @@ function withDoc<T>(doc: mupdf.PDFDocument, fn: (doc: mupdf.PDFDocument) => T): 
 function save(doc: mupdf.PDFDocument, options = 'compress'): Uint8Array {
   // mupdf names itself in a new document's catalog; outputs must not, so inputs do not either.
   doc.getTrailer().get('Root').delete('Info');
+  return savedBytes(doc, options);
+}
+
+/** `doc` saved with `options`, in memory of its own. */
+export function savedBytes(doc: mupdf.PDFDocument, options = ''): Uint8Array {
   const buf = doc.saveToBuffer(options);
   try {
     return buf.asUint8Array().slice();

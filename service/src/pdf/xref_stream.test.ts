@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
-import { makeObjectStreamPdf, makeTextPdf, openPdf } from './test_fixtures.ts';
+import { makeObjectStreamPdf, makeTextPdf, openPdf, savedBytes } from './test_fixtures.ts';
 import { compactXrefStream } from './xref_stream.ts';
 
 let dir: string;
@@ -35,12 +35,7 @@ function manyObjectPdf(elements: number): Uint8Array {
       kids.push(doc.addObject(elem));
     }
     doc.getTrailer().get('Root').put('StructTreeRoot', root);
-    const buf = doc.saveToBuffer('garbage=compact,compress,objstms');
-    try {
-      return buf.asUint8Array().slice();
-    } finally {
-      buf.destroy();
-    }
+    return savedBytes(doc, 'garbage=compact,compress,objstms');
   } finally {
     doc.destroy();
   }
