@@ -50,6 +50,22 @@ export default tseslint.config(
   restrictImports(['app/src/client/**/*.{ts,tsx}'], [plugins, shell, screens], appTests),
   restrictImports(['app/src/platform/**/*.{ts,tsx}'], [shell, screens, client], appTests),
   {
+    // mupdf drops a stream's data on save once resolve() was called on it; bodyOf is the safe form.
+    files: ['service/src/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[arguments.length=0][callee.property.name='resolve']:not([callee.object.name='Promise'])",
+          message:
+            'resolve() on a stream loses its data on save: use bodyOf from pdf/structure.ts.',
+        },
+      ],
+    },
+  },
+  {
     // The app's bundle runs in a browser: Node modules only in Node-only files (named node_* or
     // *_node), test support and tests.
     files: ['app/src/**/*.{ts,tsx}'],

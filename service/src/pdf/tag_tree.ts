@@ -7,6 +7,7 @@
  * the parent tree's nodes stay objects of their own, as readers require.
  */
 import type * as mupdf from 'mupdf';
+import { bodyOf } from './structure.ts';
 
 /** Past this depth of nested direct objects a file is hostile; its objects stay as they are. */
 const MAX_DEPTH = 64;
@@ -22,7 +23,7 @@ export function inlineTagParts(doc: mupdf.PDFDocument): number {
     obj.isIndirect() && !obj.isStream() && uses.get(obj.asIndirect()) === 1;
   let inlined = 0;
   const inline = (holder: mupdf.PDFObject, key: string | number, value: mupdf.PDFObject) => {
-    const copy = directCopy(doc, value.resolve(), 0);
+    const copy = directCopy(doc, bodyOf(value), 0);
     if (copy === null) return;
     holder.put(key, copy);
     inlined++;
@@ -119,8 +120,13 @@ function countReferences(doc: mupdf.PDFDocument): Map<number, number> {
   };
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
-    const body = doc.newIndirect(num).resolve();
-    if (body.isArray() || body.isDictionary()) walk(body);
+    const ref = doc.newIndirect(num);
+    // A stream's entries, read through its reference (walk would count the reference itself).
+    if (ref.isStream()) ref.forEach((value) => walk(value));
+    else {
+      const body = bodyOf(ref);
+      if (body.isArray() || body.isDictionary()) walk(body);
+    }
   }
   walk(doc.getTrailer());
   return uses;
