@@ -16,6 +16,8 @@ import {
   makeTaggedPdf,
   makeTaggedType1Pdf,
   makeType1Pdf,
+  makePdfaPdf,
+  makeTaggedFigurePdf,
   PAGE_WORDS,
 } from './compress_fixtures.ts';
 import { fidelityOf } from './fidelity.ts';
@@ -363,7 +365,7 @@ describe('compress on real-shaped documents', () => {
     });
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: refused: lost text; fonts: none of 1 Type 1 fonts as CFF',
+      'second engine on doc.pdf at good: refused: the second engine’s output lost the text of page 1; fonts: none of 1 Type 1 fonts as CFF',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile']);
     expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
@@ -441,6 +443,28 @@ describe('compress on real-shaped documents', () => {
       expect(notes).toEqual([`second engine on doc.pdf at ${level}: not run: tagged`]);
     },
   );
+});
+
+describe('compress keeps what a reader sees', () => {
+  it.each(COMPRESS_LEVELS)('keeps a tagged figure’s image, soft mask and all, at %s', (level) => {
+    const original = makeTaggedFigurePdf();
+    const { bytes } = compress(original, level);
+    const image = openPdf(bytes).findPage(0).get('Resources', 'XObject', 'Im1');
+    expect(image.isStream()).toBe(true);
+    expect(image.get('SMask').isStream()).toBe(true);
+    expect(structureOf(bytes)).toEqual(['Document', 'P', 'Figure']);
+    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
+  });
+
+  it('no longer claims PDF/A at high, where the packet stays but the output intent goes', () => {
+    const { bytes } = compress(makePdfaPdf(), 'high');
+    const doc = openPdf(bytes);
+    const root = doc.getTrailer().get('Root');
+    expect(root.get('OutputIntents').isNull()).toBe(true);
+    const packet = root.get('Metadata').readStream().asString();
+    expect(packet).toContain('Annual report');
+    expect(packet).not.toMatch(/pdfaid:(part|conformance|amd)/);
+  });
 });
 
 describe('the second engine', () => {

@@ -3,6 +3,7 @@ import {
   checkOutput,
   COMPRESS_SAVE_OPTIONS,
   copyOutput,
+  LostContent,
   rotationsOf,
   saveDoc,
   UnexpectedFailure,
@@ -11,6 +12,7 @@ import {
 } from './document.ts';
 import type { ActionContext } from './document.ts';
 import { requireContentWithin } from './content.ts';
+import { fidelityOf } from './fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
@@ -89,11 +91,25 @@ export function compressPdfs(
     try {
       return compressOne(input, name, level, ctx);
     } catch (err) {
-      // The lossy pass met something mupdf could not handle: try the lossless one alone.
+      // The lossy pass met something mupdf could not handle, or its output lost something a
+      // reader sees: try the lossless one alone, and failing that hand the input back.
       if (!(err instanceof UnexpectedFailure)) throw err;
-      return compressOne(input, name, null, ctx);
+      ctx.note(`compress of ${input.name} at ${level}: lossless pass (${causeOf(err)})`);
+      try {
+        return compressOne(input, name, null, ctx);
+      } catch (retry) {
+        if (!(retry instanceof UnexpectedFailure) || !(retry.cause instanceof LostContent)) {
+          throw retry;
+        }
+        ctx.note(`compress of ${input.name}: input handed back (${causeOf(retry)})`);
+        return copyOutput(ctx, name, input.path);
+      }
     }
   });
+}
+
+function causeOf(err: Error): string {
+  return err.cause instanceof Error ? err.cause.message : err.message;
 }
 
 function compressOne(
@@ -104,10 +120,12 @@ function compressOne(
 ): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
-    const check = { pages, rotations };
     const settings = level === null ? null : LEVELS[level];
-    // The lossy pass and the second engine draw the pages: first make sure that ends soon.
+    // The passes, the second engine and the output check draw the pages: first make sure that
+    // ends soon (the lossless retry comes after this check passed).
     if (settings) requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
+    // Read before the first pass changes the document: every candidate is held to it.
+    const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
     // Read before the first pass changes the document.
     const makeup = level !== null && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
     if (settings) {
@@ -124,8 +142,8 @@ function compressOne(
     try {
       checkOutput(name, buf, check);
       // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
-      let parts = compactXrefStream(buf.asUint8Array());
-      const written = totalLength(parts);
+      const written = totalLength(compactXrefStream(buf.asUint8Array()));
+      // The second engine's outputs pass the same check as they are made.
       if (level !== null && makeup && ctx.secondEngine) {
         const second = trySecondEngine(
           { path: input.path, size: pdf.size },
@@ -141,14 +159,12 @@ function compressOne(
         if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
           return writeOutput(ctx, name, second.bytes);
         }
-        // Its runs grow mupdf's heap: the views are taken again.
-        parts = compactXrefStream(buf.asUint8Array());
       }
       // A damaged input goes back repaired, even when the rewrite is not smaller.
       if (written >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);
       }
-      return writeOutput(ctx, name, buf.asUint8Array(), parts);
+      return writeOutput(ctx, name, buf.asUint8Array());
     } finally {
       buf.destroy();
     }

@@ -360,6 +360,78 @@ function taggedPdf(texts: readonly [string, string], font: readonly (string | Ui
 }
 
 /**
+ * A tagged report whose figure is an RGB Flate image with a soft mask, as office suites and
+ * tagged LaTeX write a picture with transparency: drawn by the page inside the Figure's marked
+ * content, and reached from the structure tree as well (an object reference to the image).
+ */
+export function makeTaggedFigurePdf(): Uint8Array {
+  const size = 96;
+  const rgb = new Uint8Array(size * size * 3);
+  const alpha = new Uint8Array(size * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = (y * size + x) * 3;
+      // Four flat quarters: small once deflated, so no pass re-encodes it.
+      rgb[o] = x < size / 2 ? 220 : 30;
+      rgb[o + 1] = y < size / 2 ? 160 : 60;
+      rgb[o + 2] = 128;
+      // A disc: the corners are transparent.
+      alpha[y * size + x] = (x - size / 2) ** 2 + (y - size / 2) ** 2 < (size / 2) ** 2 ? 255 : 0;
+    }
+  }
+  const image = `/Type /XObject /Subtype /Image /Width ${size} /Height ${size} /BitsPerComponent 8`;
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /MarkInfo << /Marked true >> /StructTreeRoot 5 0 R /Lang (en) >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /StructParents 0 ' +
+      '/Resources << /Font << /F1 10 0 R >> /XObject << /Im1 8 0 R >> >> >>',
+    flateStream(
+      '',
+      '/P << /MCID 0 >> BDC BT /F1 12 Tf 20 270 Td (Sales by region) Tj ET EMC\n' +
+        '/Figure << /MCID 1 >> BDC q 200 0 0 200 20 40 cm /Im1 Do Q EMC',
+    ),
+    '<< /Type /StructTreeRoot /K 6 0 R /ParentTree << /Nums [0 [11 0 R 7 0 R] 1 7 0 R] >> ' +
+      '/ParentTreeNextKey 2 >>',
+    '<< /Type /StructElem /S /Document /P 5 0 R /K [11 0 R 7 0 R] >>',
+    '<< /Type /StructElem /S /Figure /P 6 0 R /Pg 3 0 R /Alt (A chart) /K [1 12 0 R] >>',
+    flateStream(`${image} /ColorSpace /DeviceRGB /SMask 9 0 R /StructParent 1`, rgb),
+    flateStream(`${image} /ColorSpace /DeviceGray`, alpha),
+    HELVETICA,
+    '<< /Type /StructElem /S /P /P 6 0 R /Pg 3 0 R /K 0 >>',
+    '<< /Type /OBJR /Obj 8 0 R /Pg 3 0 R >>',
+  ]);
+}
+
+/**
+ * A PDF/A-1B document as office suites export it: an XMP packet naming its title and claiming
+ * the conformance (one claim as elements, the amendment as a property), and the output intent
+ * PDF/A requires, with its ICC profile.
+ */
+export function makePdfaPdf(): Uint8Array {
+  const xmp =
+    '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">' +
+    '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+    '<dc:title><rdf:Alt><rdf:li xml:lang="x-default">Annual report</rdf:li></rdf:Alt></dc:title>' +
+    '</rdf:Description>' +
+    '<rdf:Description rdf:about="" xmlns:pdfaid="http://www.aiim.org/pdfa/ns/id/" ' +
+    'pdfaid:amd="2005">' +
+    '<pdfaid:part>1</pdfaid:part><pdfaid:conformance>B</pdfaid:conformance></rdf:Description>' +
+    '</rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /Metadata 5 0 R /OutputIntents [6 0 R] >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R ' +
+      '/Resources << /Font << /F1 8 0 R >> >> >>',
+    flateStream('', 'BT /F1 24 Tf 40 200 Td (Annual report) Tj ET'),
+    stream('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
+    '<< /Type /OutputIntent /S /GTS_PDFA1 /OutputConditionIdentifier (sRGB) /DestOutputProfile 7 0 R >>',
+    stream('/N 3', noise(3000, 13)),
+    HELVETICA,
+  ]);
+}
+
+/**
  * A 600-dpi black-and-white scan of a 2 × 2 in card (1200 × 1200 px, 1 bit, Flate), as a gray
  * image or as a stencil mask painted in black, as scanning software writes either.
  */

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import type { DecodeBudget } from './content.ts';
+import { fidelityLoss, fidelityOf } from './fidelity.ts';
+import type { Fidelity, PageSource } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from './messages.ts';
@@ -162,6 +164,12 @@ export class UnexpectedFailure extends PdfRefusal {
   }
 }
 
+/**
+ * An output that lost something a reader sees or uses of its input: never handed back. The
+ * message says what, for the log; the user is told the file could not be processed whole.
+ */
+export class LostContent extends Error {}
+
 /** Failures of the system (with a Node error code) or of our own code say nothing about the file. */
 function notTheFilesFault(err: Error): boolean {
   if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError) {
@@ -172,6 +180,9 @@ function notTheFilesFault(err: Error): boolean {
 
 function refusalFor(name: string, err: unknown, fallback: string): Error {
   if (err instanceof PdfRefusal) return err;
+  if (err instanceof LostContent) {
+    return new UnexpectedFailure(messages.lostContent(name), false, { cause: err });
+  }
   if (err instanceof Error && notTheFilesFault(err)) return err;
   const text = err instanceof Error ? err.message : String(err);
   const outOfMemory = /malloc|out of memory|memory limit/i.test(text);
@@ -180,9 +191,21 @@ function refusalFor(name: string, err: unknown, fallback: string): Error {
   });
 }
 
+/** What an output must still show of what it was made from (see fidelity.ts). */
+export interface FaithfulTo {
+  /** The inputs' facts, read before any pass changed them, in job order. */
+  readonly inputs: readonly Fidelity[];
+  /** Each output page's origin; by default page i of the one input. */
+  readonly sources?: readonly PageSource[];
+  /** The output stands for the whole of its one input: it keeps its document parts too. */
+  readonly whole: boolean;
+}
+
 /** What an output must be before it is handed back. */
 export interface OutputCheck {
   readonly pages: number;
+  /** What it must keep of its inputs. */
+  readonly faithful?: FaithfulTo;
   /** Set for protected outputs: the password must be needed and must open the file. */
   readonly password?: string;
   /** Effective `/Rotate` of each page that must come out unchanged. */
@@ -228,6 +251,13 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
     requirePages(out, pages);
     if (check.rotations && !sameNumbers(rotationsOf(out), check.rotations)) {
       throw new Error(`${name} came out with page rotations changed`);
+    }
+    const faithful = check.faithful;
+    if (faithful) {
+      const { inputs, sources = null, whole } = faithful;
+      const drawn = inputs.every((facts) => facts.drawn);
+      const lost = fidelityLoss(inputs, fidelityOf(out, drawn), sources, whole);
+      if (lost !== null) throw new LostContent(`${name} lost ${lost}`);
     }
   } finally {
     out.destroy();

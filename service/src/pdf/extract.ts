@@ -9,6 +9,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { fidelityOf } from './fidelity.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
 /** The listed pages of each input, in the order listed, as a new file per input. */
@@ -21,13 +22,19 @@ export function extractPages(
     ctx.onInput(input.name);
     return withInput(input, (pdf, pages) => {
       const indices = parsePageList(pageList, pages, input.name);
+      // A part of a document: each page must show what it showed, links leading where they led.
+      const faithful = {
+        inputs: [fidelityOf(pdf.doc, false)],
+        sources: indices.map((page) => ({ input: 0, page })),
+        whole: false,
+      };
       const out = newDocument();
       try {
         appendPages(out, pdf.doc, indices);
         const name = ctx.names.forInput(input.name, 'extracted');
         const buf = saveDoc(out, SAVE_OPTIONS);
         try {
-          checkOutput(name, buf, { pages: indices.length });
+          checkOutput(name, buf, { pages: indices.length, faithful });
           return writeOutput(ctx, name, buf.asUint8Array());
         } finally {
           buf.destroy();

@@ -1,59 +1,310 @@
 /**
- * What a rewrite must keep of a document besides its pages' look: its text, links and other
- * annotations, form fields and their values, outline and tagged structure. Ghostscript's output
- * is taken only when it keeps all of them (it can drop the structure tree, or draw fields into
- * the page and drop them).
+ * The output gate: what a reader sees and uses of a document, read page by page, so that an
+ * output can be compared with its input before it is handed back. Every action's output and
+ * every compress candidate (mupdf's, Ghostscript's, the font graft, the lossless retry) passes
+ * through it: the images and forms each page draws (still streams that decode, no larger, with
+ * their soft masks), each page's text as extraction gives it, its annotations and link targets,
+ * and for a whole document its form fields and values, outline, structure tree and attachments.
  */
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
 
+/** What one page shows and offers. */
+export interface PageFacts {
+  /** A digest of its extracted text without white space. */
+  readonly text: string;
+  /** Its annotation subtypes, sorted and joined. */
+  readonly annotations: string;
+  /** Its links' targets: `uri:…` for addresses, or the index of the page they lead to (-1: none). */
+  readonly links: readonly (string | number)[];
+  /** Pixel counts of the images it draws, largest first. */
+  readonly images: readonly number[];
+  /** Drawn images with a soft mask, and stencil masks drawn. */
+  readonly masked: number;
+  readonly stencils: number;
+  /** XObjects its resources name that are not streams, or images whose data does not decode. */
+  readonly broken: number;
+}
+
 export interface Fidelity {
+  /** Whether its pages were run for their text and images (see fidelityOf). */
+  readonly drawn: boolean;
   readonly tagged: boolean;
+  /** Structure elements of the tagged structure, counted up to MAX_ELEMENTS. */
+  readonly elements: number;
   /** "name=value" of every form field, sorted. */
   readonly fields: readonly string[];
   /** Outline entries, counted through every level. */
   readonly outline: number;
+  /** Names of the embedded files (attachments), sorted. */
+  readonly attachments: readonly string[];
   /** Per page: its annotation subtypes, sorted and joined. */
   readonly annotations: readonly string[];
   /** Per page: a digest of its extracted text without white space. */
   readonly text: readonly string[];
+  readonly pages: readonly PageFacts[];
+}
+
+/** Where an output page came from: which input (in job order) and which of its pages. */
+export interface PageSource {
+  readonly input: number;
+  readonly page: number;
 }
 
 /** Deeper than any real form's or outline's tree; past it a file is hostile and loses anyway. */
 const MAX_DEPTH = 64;
+/** Structure trees are counted up to this many elements; a larger one only has to be there. */
+const MAX_ELEMENTS = 200_000;
+/** Images decoding to more than this are checked for data, not decoded. */
+const MAX_DECODE_BYTES = 64 * 1024 * 1024;
 
-export function fidelityOf(doc: mupdf.PDFDocument): Fidelity {
+/**
+ * The facts of `doc`. With `drawn` false its pages are not run and its images not decoded: for
+ * actions that carry each page's content over as it was (their inputs' content streams may be
+ * decompression bombs, which those actions never unpack), the text and drawn images are left
+ * out and only the objects that hold them are checked to be there with their data.
+ */
+export function fidelityOf(doc: mupdf.PDFDocument, drawn = true): Fidelity {
   const root = doc.getTrailer().get('Root');
-  const annotations: string[] = [];
-  const text: string[] = [];
-  const pages = doc.countPages();
-  for (let i = 0; i < pages; i++) {
-    annotations.push(annotationsOf(doc.findPage(i)));
-    text.push(pageTextOf(doc, i));
-  }
+  const pages: PageFacts[] = [];
+  const decoded = new Map<number, boolean>();
+  const count = doc.countPages();
+  for (let i = 0; i < count; i++) pages.push(pageFacts(doc, i, drawn ? decoded : null));
   // get() on a missing object throws: every step is checked first.
   const form = root.isDictionary() ? root.get('AcroForm') : root;
+  const tree = root.isDictionary() ? root.get('StructTreeRoot') : root;
   return {
-    tagged: root.isDictionary() && root.get('StructTreeRoot').isDictionary(),
+    drawn,
+    tagged: tree.isDictionary(),
+    elements: tree.isDictionary() ? countElements(tree) : 0,
     fields: form.isDictionary() ? fieldsOf(form.get('Fields')) : [],
     outline: outlineCount(doc.loadOutline() ?? [], 0),
-    annotations,
-    text,
+    attachments: attachmentsOf(doc),
+    annotations: pages.map((p) => p.annotations),
+    text: pages.map((p) => p.text),
+    pages,
   };
 }
 
-/** The first thing `b` lost or changed of `a`, or null when it kept everything. */
-export function fidelityLoss(a: Fidelity, b: Fidelity): string | null {
-  if (a.tagged && !b.tagged) return 'structure tree';
+/**
+ * The first thing `output` lost or changed of what it was made from, or null when it kept
+ * everything. `sources` names each output page's origin (by default page i of the one input);
+ * with `whole`, the output stands for the whole of `inputs[0]`: its links lead to the same pages
+ * and it keeps its document parts too.
+ */
+export function fidelityLoss(
+  inputs: readonly Fidelity[],
+  output: Fidelity,
+  sources: readonly PageSource[] | null = null,
+  whole = true,
+): string | null {
+  const from = sources ?? output.pages.map((_, page) => ({ input: 0, page }));
+  if (from.length !== output.pages.length) return 'pages';
+  // A part of a document has no named destinations and not every page a link leads to: its
+  // links must lead to the same addresses, and as many of them inside the document.
+  const target = whole
+    ? (t: string | number) => String(t)
+    : (t: string | number) => (typeof t === 'string' ? t : 'internal');
+  for (let i = 0; i < from.length; i++) {
+    const source = from[i] as PageSource;
+    const before = inputs[source.input]?.pages[source.page];
+    const after = output.pages[i] as PageFacts;
+    if (before === undefined) return `page ${i + 1}`;
+    const lost = pageLoss(before, after, target);
+    if (lost !== null) return `${lost} of page ${i + 1}`;
+  }
+  const first = inputs[0];
+  return whole && first ? documentLoss(first, output) : null;
+}
+
+function documentLoss(a: Fidelity, b: Fidelity): string | null {
+  if (a.tagged && !b.tagged) return 'the structure tree';
+  if (a.elements !== b.elements) return 'structure elements';
   if (!same(a.fields, b.fields)) return 'form fields';
-  if (a.outline !== b.outline) return 'outline';
-  if (!same(a.annotations, b.annotations)) return 'links or annotations';
-  if (!same(a.text, b.text)) return 'text';
+  if (a.outline !== b.outline) return 'the outline';
+  if (!same(a.attachments, b.attachments)) return 'attachments';
+  return null;
+}
+
+function pageLoss(
+  a: PageFacts,
+  b: PageFacts,
+  target: (t: string | number) => string,
+): string | null {
+  if (b.broken > a.broken) return 'an image or form';
+  if (b.images.length !== a.images.length || b.stencils !== a.stencils) return 'images';
+  // Sorted largest first on both sides: each drawn image at most as large as one it replaced.
+  if (b.images.some((pixels, i) => pixels > (a.images[i] ?? 0))) return 'the image sizes';
+  if (b.masked !== a.masked) return 'soft masks';
+  if (a.annotations !== b.annotations) return 'annotations';
+  if (!same(a.links.map(target).sort(), b.links.map(target).sort())) return 'links';
+  if (a.text !== b.text) return 'the text';
   return null;
 }
 
 function same(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * One run of the page gives its text and the images it draws (unless `decoded` is null: not
+ * drawn); links and resources are read.
+ */
+function pageFacts(
+  doc: mupdf.PDFDocument,
+  index: number,
+  decoded: Map<number, boolean> | null,
+): PageFacts {
+  const object = doc.findPage(index);
+  const page = doc.loadPage(index);
+  try {
+    const shown = decoded ? drawnOn(page) : { text: '', images: [], masked: 0, stencils: 0 };
+    const links: (string | number)[] = [];
+    for (const link of page.getLinks()) {
+      try {
+        links.push(link.isExternal() ? `uri:${link.getURI()}` : doc.resolveLink(link));
+      } finally {
+        link.destroy();
+      }
+    }
+    return {
+      ...shown,
+      annotations: annotationsOf(object),
+      links,
+      broken: brokenXObjects(object, decoded),
+    };
+  } finally {
+    page.destroy();
+  }
+}
+
+/** The page's text and the images it draws, from one run into structured text. */
+function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked' | 'stencils'> {
+  const images: number[] = [];
+  let masked = 0;
+  let stencils = 0;
+  const stext = page.toStructuredText('preserve-images');
+  try {
+    stext.walk({
+      onImageBlock(_bbox, _transform, image) {
+        try {
+          if (image.getImageMask()) stencils++;
+          else images.push(image.getWidth() * image.getHeight());
+          const mask = image.getMask();
+          if (mask) {
+            masked++;
+            mask.destroy();
+          }
+        } finally {
+          image.destroy();
+        }
+      },
+    });
+    const text = digest(stext.asText().replace(/\s+/g, ''));
+    return { text, images: images.sort((x, y) => y - x), masked, stencils };
+  } finally {
+    stext.destroy();
+  }
+}
+
+/**
+ * XObjects the page's resources (and those of its forms and patterns) name that are not streams,
+ * soft masks that are not, and images whose data does not decode to their samples: a reader
+ * draws nothing there.
+ */
+function brokenXObjects(page: mupdf.PDFObject, decoded: Map<number, boolean> | null): number {
+  let broken = 0;
+  const seen = new Set<number>();
+  const stack: mupdf.PDFObject[] = [page.getInheritable('Resources')];
+  for (let res = stack.pop(); res !== undefined; res = stack.pop()) {
+    if (!res.isDictionary() || seen.size > 10_000) continue;
+    res.get('XObject').forEach((xobj) => {
+      if (xobj.isIndirect()) {
+        if (seen.has(xobj.asIndirect())) return;
+        seen.add(xobj.asIndirect());
+      }
+      if (!xobj.isStream()) {
+        broken++;
+        return;
+      }
+      const subtype = xobj.get('Subtype');
+      if (subtype.isName() && subtype.asName() === 'Form') stack.push(xobj.get('Resources'));
+      else if (!decodes(xobj, decoded)) broken++;
+      const smask = xobj.get('SMask');
+      if (!smask.isNull() && !smask.isName() && !smask.isStream()) broken++;
+    });
+    res.get('Pattern').forEach((pattern) => {
+      if (!pattern.isIndirect() || seen.has(pattern.asIndirect())) return;
+      seen.add(pattern.asIndirect());
+      stack.push(pattern.get('Resources'));
+    });
+  }
+  return broken;
+}
+
+/** Image filters mupdf leaves to its image decoders: their data is only checked to be there. */
+const IMAGE_CODECS = new Set(['JPXDecode', 'JBIG2Decode']);
+
+/**
+ * Whether an image stream decodes to at least the samples its size calls for (with `decoded`
+ * null: whether it has data).
+ */
+function decodes(image: mupdf.PDFObject, decoded: Map<number, boolean> | null): boolean {
+  const num = image.isIndirect() ? image.asIndirect() : -1;
+  const known = decoded?.get(num);
+  if (known !== undefined) return known;
+  const width = numberOf(image.get('Width'));
+  const height = numberOf(image.get('Height'));
+  const mask = image.get('ImageMask');
+  const stencil = mask.isBoolean() && mask.asBoolean();
+  const bpc = stencil ? 1 : numberOf(image.get('BitsPerComponent')) || 8;
+  const expected = Math.ceil((width * componentsOf(image.get('ColorSpace')) * bpc) / 8) * height;
+  let ok: boolean;
+  try {
+    const codec = filtersOf(image).some((f) => IMAGE_CODECS.has(f));
+    if (decoded === null || codec || expected > MAX_DECODE_BYTES) {
+      const raw = image.readRawStream();
+      ok = raw.getLength() > 0;
+      raw.destroy();
+    } else {
+      const data = image.readStream();
+      ok = data.getLength() >= expected;
+      data.destroy();
+    }
+  } catch {
+    ok = false;
+  }
+  if (num >= 0) decoded?.set(num, ok);
+  return ok;
+}
+
+function filtersOf(stream: mupdf.PDFObject): string[] {
+  const filter = stream.get('Filter');
+  const names: string[] = [];
+  if (filter.isName()) names.push(filter.asName());
+  else filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
+  return names;
+}
+
+/** Components per sample; an unknown colour space counts as one, which only errs towards passing. */
+function componentsOf(cs: mupdf.PDFObject): number {
+  const name = cs.isName()
+    ? cs.asName()
+    : cs.isArray() && cs.get(0).isName()
+      ? cs.get(0).asName()
+      : '';
+  if (name === 'DeviceRGB' || name === 'RGB' || name === 'CalRGB' || name === 'Lab') return 3;
+  if (name === 'DeviceCMYK' || name === 'CMYK') return 4;
+  if (name === 'ICCBased') {
+    const n = cs.get(1).isDictionary() ? numberOf(cs.get(1).get('N')) : 0;
+    return n > 0 ? n : 1;
+  }
+  if (name === 'DeviceN' && cs.get(1).isArray()) return Math.max(1, cs.get(1).length);
+  return 1;
+}
+
+function numberOf(obj: mupdf.PDFObject): number {
+  return obj.isNumber() ? obj.asNumber() : 0;
 }
 
 function annotationsOf(page: mupdf.PDFObject): string {
@@ -82,6 +333,33 @@ export function pageTextOf(doc: mupdf.PDFDocument, index: number): string {
 
 function digest(text: string): string {
   return crypto.createHash('sha256').update(text).digest('base64');
+}
+
+/** Structure elements (dictionaries with /S) reachable from the tree's root. */
+function countElements(tree: mupdf.PDFObject): number {
+  const seen = new Set<number>();
+  let count = 0;
+  const stack: mupdf.PDFObject[] = [tree.get('K')];
+  for (let kid = stack.pop(); kid !== undefined && count < MAX_ELEMENTS; kid = stack.pop()) {
+    if (kid.isIndirect()) {
+      if (seen.has(kid.asIndirect())) continue;
+      seen.add(kid.asIndirect());
+    }
+    if (kid.isArray()) kid.forEach((k) => stack.push(k));
+    else if (kid.isDictionary() && !kid.get('S').isNull()) {
+      count++;
+      stack.push(kid.get('K'));
+    }
+  }
+  return count;
+}
+
+function attachmentsOf(doc: mupdf.PDFDocument): string[] {
+  try {
+    return Object.keys(doc.getEmbeddedFiles()).sort();
+  } catch {
+    return [];
+  }
 }
 
 function fieldsOf(fields: mupdf.PDFObject): string[] {

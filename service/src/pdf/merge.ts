@@ -11,6 +11,8 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { fidelityOf } from './fidelity.ts';
+import type { Fidelity, PageSource } from './fidelity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
@@ -32,11 +34,16 @@ function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] 
   const out = newDocument();
   try {
     let total = 0;
+    const facts: Fidelity[] = [];
+    const sources: PageSource[] = [];
     for (const input of inputs) {
       ctx.onInput(input.name);
       withInput(input, (pdf, pages) => {
         total += pages;
         if (total > MAX_PAGES) throw new PdfRefusal(messages.mergeTooManyPages(MAX_PAGES));
+        // Read before copying, which changes the input.
+        facts.push(fidelityOf(pdf.doc, false));
+        for (let page = 0; page < pages; page++) sources.push({ input: facts.length - 1, page });
         appendPages(
           out,
           pdf.doc,
@@ -50,7 +57,10 @@ function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] 
       () => {
         const buf = saveDoc(out, SAVE_OPTIONS);
         try {
-          checkOutput(name, buf, { pages: total });
+          checkOutput(name, buf, {
+            pages: total,
+            faithful: { inputs: facts, sources, whole: false },
+          });
           return [writeOutput(ctx, name, buf.asUint8Array())];
         } finally {
           buf.destroy();

@@ -17,6 +17,8 @@ export const messages = {
   jobContentTooLarge: (name: string, mb: number) =>
     `With ${name}, these files unpack to more than ${mb} MB of page content, more than one job can process.`,
   tooLarge: (name: string) => `${name} is too large to process.`,
+  lostContent: (name: string) =>
+    `${name} could not be processed without losing some of its content.`,
   mergeTooLarge: 'These files are too large to merge into one.',
   mergeTooManyPages: (max: number) => `Together these files have more than ${max} pages.`,
   mergeFailed: 'The files could not be merged; one of them may be damaged.',

@@ -1,5 +1,6 @@
 import { checkOutput, countPages, guard, openInput, saveDoc, writeOutput } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { fidelityOf } from './fidelity.ts';
 import { MAX_PASSWORD_BYTES, messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
@@ -40,9 +41,10 @@ export function protectPdfs(
       const pages = countPages(pdf);
       return guard(input.name, () => {
         const name = ctx.names.forInput(input.name, 'protected');
+        const faithful = { inputs: [fidelityOf(pdf.doc, false)], whole: true };
         const buf = saveDoc(pdf.doc, encryptOptions(password));
         try {
-          checkOutput(name, buf, { pages, password });
+          checkOutput(name, buf, { pages, password, faithful });
           return writeOutput(ctx, name, buf.asUint8Array());
         } finally {
           buf.destroy();

@@ -7,6 +7,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { fidelityOf } from './fidelity.ts';
 import type { Degrees, PdfInput, PdfOutput } from './types.ts';
 
 /** Turns every page of each input clockwise by that input's degrees, on top of its own rotation. */
@@ -20,6 +21,7 @@ export function rotatePdfs(
     if (turn === undefined) throw new RangeError(`no rotation for input ${i + 1}`);
     ctx.onInput(input.name);
     return withInput(input, (pdf, pages) => {
+      const faithful = { inputs: [fidelityOf(pdf.doc, false)], whole: true };
       const expected: number[] = [];
       // A damaged page tree can list one page object twice: turn it once.
       const done = new Map<number, number>();
@@ -40,7 +42,7 @@ export function rotatePdfs(
       const name = ctx.names.forInput(input.name, 'rotated');
       const buf = saveDoc(pdf.doc, SAVE_OPTIONS);
       try {
-        checkOutput(name, buf, { pages, rotations: expected });
+        checkOutput(name, buf, { pages, rotations: expected, faithful });
         return writeOutput(ctx, name, buf.asUint8Array());
       } finally {
         buf.destroy();

@@ -1,7 +1,9 @@
 /**
  * Compress's second engine: Ghostscript, for what mupdf cannot do (Type 1 fonts rewritten as
  * CFF, content streams re-generated). It runs only where it is likely to win, and its output is
- * taken only when smaller than mupdf's and when it keeps everything mupdf's keeps; otherwise its
+ * taken only when smaller than mupdf's and when it passes the output check (which holds it to
+ * everything a reader sees of the input: it can drop the structure tree, or draw fields into the
+ * page and drop them); otherwise its
  * CFF fonts alone may be grafted into mupdf's output (cff_graft.ts).
  */
 import fs from 'node:fs';
@@ -10,7 +12,6 @@ import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
 import { outputRefusal, saveCompressed } from './document.ts';
 import type { OutputCheck } from './document.ts';
-import { fidelityLoss, fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from './types.ts';
@@ -194,7 +195,7 @@ function tryWhole(
     );
     if (answer === null) return skip('timed out');
     if (!answer.ok) return skip('failed');
-    return judge(tidy(fs.readFileSync(file), first), first, firstWritten, check);
+    return judge(tidy(fs.readFileSync(file), first), firstWritten, check);
   } finally {
     fs.rmSync(file, { force: true });
   }
@@ -239,25 +240,9 @@ function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
   }
 }
 
-/** Takes Ghostscript's output if smaller than `first` and keeping what `first` keeps. */
-function judge(
-  bytes: Uint8Array,
-  first: mupdf.Buffer,
-  firstWritten: number,
-  check: OutputCheck,
-): SecondTry {
+/** Takes Ghostscript's output if smaller than mupdf's and it passes the output check. */
+function judge(bytes: Uint8Array, firstWritten: number, check: OutputCheck): SecondTry {
   if (bytes.length >= firstWritten) return { bytes: null, note: 'not smaller' };
   const refused = outputRefusal('the second engine’s output', bytes, check);
-  if (refused !== null) return { bytes: null, note: `refused: ${refused}` };
-  const ours = new mupdf.PDFDocument(first);
-  const theirs = new mupdf.PDFDocument(bytes);
-  try {
-    const lost = fidelityLoss(fidelityOf(ours), fidelityOf(theirs));
-    return lost === null
-      ? { bytes, note: 'taken' }
-      : { bytes: null, note: `refused: lost ${lost}` };
-  } finally {
-    ours.destroy();
-    theirs.destroy();
-  }
+  return refused === null ? { bytes, note: 'taken' } : { bytes: null, note: `refused: ${refused}` };
 }

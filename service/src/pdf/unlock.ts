@@ -10,6 +10,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
@@ -48,9 +49,10 @@ export function unlockPdfs(
         if (!pdf.doc.wasRepaired()) return copyOutput(ctx, name, input.path);
       }
       return guard(input.name, () => {
+        const faithful = { inputs: [fidelityOf(pdf.doc, false)], whole: true };
         const buf = saveDoc(pdf.doc, `${SAVE_OPTIONS},encrypt=none`);
         try {
-          checkOutput(name, buf, { pages, decrypted: true });
+          checkOutput(name, buf, { pages, decrypted: true, faithful });
           return writeOutput(ctx, name, buf.asUint8Array());
         } finally {
           buf.destroy();

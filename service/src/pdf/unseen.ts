@@ -33,7 +33,29 @@ export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): vo
   if (settings.xmp && !root.get('Metadata').isNull()) root.delete('Metadata');
   // A printing condition for press proofs, with an ICC profile of up to a few MB; screens and
   // office printers go by the colours themselves.
-  if (!root.get('OutputIntents').isNull()) root.delete('OutputIntents');
+  if (!root.get('OutputIntents').isNull()) {
+    root.delete('OutputIntents');
+    // PDF/A requires one: a packet that is kept must no longer claim that conformance.
+    if (!settings.xmp) withoutPdfaClaim(root.get('Metadata'));
+  }
+}
+
+/** The PDF/A identification (part, conformance, amendment, revision), as property or element. */
+const PDFA_CLAIM =
+  /\s+pdfaid:(?:part|conformance|amd|rev)\s*=\s*(?:"[^"]*"|'[^']*')|<pdfaid:(part|conformance|amd|rev)\b[^>]*>[^<]*<\/pdfaid:\1\s*>/g;
+
+/**
+ * Removes the PDF/A identification from the document's XMP packet; the rest of the packet (its
+ * title, authors, keywords) stays as it was.
+ */
+function withoutPdfaClaim(metadata: mupdf.PDFObject): void {
+  if (!metadata.isStream()) return;
+  const length = metadata.get('Length');
+  if (!length.isNumber() || length.asNumber() > MAX_XMP_BYTES) return;
+  const packet = Buffer.from(metadata.readStream().asUint8Array()).toString('latin1');
+  const plain = packet.replace(PDFA_CLAIM, '');
+  // Written decoded: the save compresses it again.
+  if (plain.length < packet.length) metadata.writeStream(Buffer.from(plain, 'latin1'));
 }
 
 /** Deeper than any real file nests direct dictionaries (marked-content properties, say). */
