@@ -17,11 +17,15 @@ export interface PageFacts {
   readonly annotations: string;
   /** Its links' targets: `uri:…` for addresses, or the index of the page they lead to (-1: none). */
   readonly links: readonly (string | number)[];
-  /** Pixel counts of the images it draws, largest first. */
-  readonly images: readonly number[];
-  /** Drawn images with a soft mask, and stencil masks drawn. */
+  /** Images it draws (stencil masks apart), drawn images with a soft mask, stencil masks drawn. */
+  readonly images: number;
   readonly masked: number;
   readonly stencils: number;
+  /**
+   * Pixel counts of the image XObjects its resources reach, largest first: as stored, since what
+   * a run hands a device is cut to what the page shows, which moves by a pixel with the page.
+   */
+  readonly sizes: readonly number[];
   /** XObjects its resources name that are not streams, or images whose data does not decode. */
   readonly broken: number;
 }
@@ -132,9 +136,11 @@ function pageLoss(
   target: (t: string | number) => string,
 ): string | null {
   if (b.broken > a.broken) return 'an image or form';
-  if (b.images.length !== a.images.length || b.stencils !== a.stencils) return 'images';
-  // Sorted largest first on both sides: each drawn image at most as large as one it replaced.
-  if (b.images.some((pixels, i) => pixels > (a.images[i] ?? 0))) return 'the image sizes';
+  if (b.images !== a.images || b.stencils !== a.stencils) return 'images';
+  // Sorted largest first on both sides (a rewrite may leave unused ones out): each image at
+  // most as large as one it replaced.
+  if (b.sizes.length > a.sizes.length) return 'images';
+  if (b.sizes.some((pixels, i) => pixels > (a.sizes[i] ?? 0))) return 'the image sizes';
   if (b.masked !== a.masked) return 'soft masks';
   if (a.annotations !== b.annotations) return 'annotations';
   if (!same(a.links.map(target).sort(), b.links.map(target).sort())) return 'links';
@@ -158,7 +164,7 @@ function pageFacts(
   const object = doc.findPage(index);
   const page = doc.loadPage(index);
   try {
-    const shown = decoded ? drawnOn(page) : { text: '', images: [], masked: 0, stencils: 0 };
+    const shown = decoded ? drawnOn(page) : { text: '', images: 0, masked: 0, stencils: 0 };
     const links: (string | number)[] = [];
     for (const link of page.getLinks()) {
       try {
@@ -167,12 +173,7 @@ function pageFacts(
         link.destroy();
       }
     }
-    return {
-      ...shown,
-      annotations: annotationsOf(object),
-      links,
-      broken: brokenXObjects(object, decoded),
-    };
+    return { ...shown, annotations: annotationsOf(object), links, ...xobjectsOf(object, decoded) };
   } finally {
     page.destroy();
   }
@@ -180,7 +181,7 @@ function pageFacts(
 
 /** The page's text and the images it draws, from one run into structured text. */
 function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked' | 'stencils'> {
-  const images: number[] = [];
+  let images = 0;
   let masked = 0;
   let stencils = 0;
   const stext = page.toStructuredText('preserve-images');
@@ -189,7 +190,7 @@ function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked'
       onImageBlock(_bbox, _transform, image) {
         try {
           if (image.getImageMask()) stencils++;
-          else images.push(image.getWidth() * image.getHeight());
+          else images++;
           const mask = image.getMask();
           if (mask) {
             masked++;
@@ -201,19 +202,23 @@ function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked'
       },
     });
     const text = digest(stext.asText().replace(/\s+/g, ''));
-    return { text, images: images.sort((x, y) => y - x), masked, stencils };
+    return { text, images, masked, stencils };
   } finally {
     stext.destroy();
   }
 }
 
 /**
- * XObjects the page's resources (and those of its forms and patterns) name that are not streams,
- * soft masks that are not, and images whose data does not decode to their samples: a reader
- * draws nothing there.
+ * The stored sizes of the images the page's resources (and those of its forms and patterns)
+ * reach, and how many of them are broken: XObjects that are not streams, soft masks that are
+ * not, images whose data does not decode to their samples. A reader draws nothing there.
  */
-function brokenXObjects(page: mupdf.PDFObject, decoded: Map<number, boolean> | null): number {
+function xobjectsOf(
+  page: mupdf.PDFObject,
+  decoded: Map<number, boolean> | null,
+): Pick<PageFacts, 'sizes' | 'broken'> {
   let broken = 0;
+  const sizes: number[] = [];
   const seen = new Set<number>();
   const stack: mupdf.PDFObject[] = [page.getInheritable('Resources')];
   for (let res = stack.pop(); res !== undefined; res = stack.pop()) {
@@ -228,8 +233,12 @@ function brokenXObjects(page: mupdf.PDFObject, decoded: Map<number, boolean> | n
         return;
       }
       const subtype = xobj.get('Subtype');
-      if (subtype.isName() && subtype.asName() === 'Form') stack.push(xobj.get('Resources'));
-      else if (!decodes(xobj, decoded)) broken++;
+      if (subtype.isName() && subtype.asName() === 'Form') {
+        stack.push(xobj.get('Resources'));
+        return;
+      }
+      sizes.push(numberOf(xobj.get('Width')) * numberOf(xobj.get('Height')));
+      if (!decodes(xobj, decoded)) broken++;
       const smask = xobj.get('SMask');
       if (!smask.isNull() && !smask.isName() && !smask.isStream()) broken++;
     });
@@ -239,7 +248,7 @@ function brokenXObjects(page: mupdf.PDFObject, decoded: Map<number, boolean> | n
       stack.push(pattern.get('Resources'));
     });
   }
-  return broken;
+  return { sizes: sizes.sort((x, y) => y - x), broken };
 }
 
 /** Image filters mupdf leaves to its image decoders: their data is only checked to be there. */
@@ -389,6 +398,8 @@ function valueText(value: mupdf.PDFObject): string {
     value.forEach((v) => parts.push(valueText(v)));
     return `[${parts.join(',')}]`;
   }
+  // A signature's value is a dictionary of its own, renumbered by any save.
+  if (value.isDictionary()) return '<<dictionary>>';
   return value.isNull() ? '' : value.toString();
 }
 
