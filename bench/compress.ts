@@ -7,7 +7,10 @@
  * Ghostscript's, the files above 1.0× and 1.05×, and the ratio of total time (one worker, one
  * file at a time per lane, against one gs process); at "high" also the largest difference of a
  * rendered page from the input's (pdftoppm, 72 dpi). Goal: geometric mean ≤ 0.75, no file above
- * 1.05, time ≤ 0.5. Ghostscript drops a tagged document's structure tree, which screen readers
+ * 1.05, time ≤ 0.5. Then fidelity, per level: every output checked again here against its input
+ * with the output gate's own comparison (outputs that fail it: must be 0), how many fell back to
+ * the lossless pass or to the input, the largest difference of a rendered page, and what the
+ * gate's reading of an input and an output costs against compress's time. Ghostscript drops a tagged document's structure tree, which screen readers
  * need and compress keeps: such outputs are compared like for like, without their tree (and
  * also counted as they are).
  *
@@ -22,6 +25,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import * as mupdf from 'mupdf';
+import { fidelityLoss, fidelityOf } from '../service/src/pdf/fidelity.ts';
+import type { Fidelity } from '../service/src/pdf/fidelity.ts';
 import { makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
 import type { CompressLevel, PdfInput } from '../service/src/pdf/types.ts';
 import { corpusName, ensureCorpus } from './lib/corpus.ts';
@@ -68,6 +74,29 @@ interface CorpusRow {
   readonly always: Partial<Record<CompressLevel, number>>;
   /** Tagged inputs: our output's size without the structure tree, which gs's output lacks. */
   readonly untagged: Partial<Record<CompressLevel, number>>;
+  readonly fidelity: Record<CompressLevel, FidelityRow>;
+}
+
+interface FidelityRow {
+  /** What the output lost of its input by the gate's comparison, or null. */
+  readonly lost: string | null;
+  /** It came from the lossless pass or is the input itself. */
+  readonly fellBack: boolean;
+  /** Largest mean difference of a rendered page, in %. */
+  readonly render: number | null;
+  /** Time to read the output's facts (the input's are counted once, at "less"). */
+  readonly gateMs: number;
+}
+
+/** The gate's facts of a file on disk, and the time they took. */
+function factsOf(file: string): { facts: Fidelity; ms: number } {
+  const started = performance.now();
+  const doc = new mupdf.PDFDocument(fs.readFileSync(file));
+  try {
+    return { facts: fidelityOf(doc), ms: performance.now() - started };
+  } finally {
+    doc.destroy();
+  }
 }
 
 /**
@@ -119,18 +148,27 @@ async function corpusBench(): Promise<void> {
             second: {} as CorpusRow['second'],
             always: {},
             untagged: {},
+            fidelity: {} as CorpusRow['fidelity'],
           };
+          const before = factsOf(input.path);
+          const pages = hasPoppler ? await pdfinfoPages(input.path) : 0;
           for (const level of LEVEL_NAMES) {
             row.gs[level] = await ghostscript(bench, input, level)();
             const kept = await bench.oursKept({ action: 'compress-pdf', level }, [input]);
             row.ours[level] = kept;
             const untagged = untaggedBytes(kept.path);
             if (untagged !== null) row.untagged[level] = untagged;
-            if (level === 'high' && hasPoppler) {
-              const pages = await pdfinfoPages(input.path);
-              const d = await renderDiff(input.path, kept.path, pages);
+            const d = hasPoppler ? await renderDiff(input.path, kept.path, pages) : null;
+            if (level === 'high' && d) {
               row.render = { mean: d.worstMean, share: d.worstShare, page: d.worstPage };
             }
+            const after = factsOf(kept.path);
+            row.fidelity[level] = {
+              lost: fidelityLoss([before.facts], after.facts),
+              fellBack: bench.log.some((line) => /lossless pass|input handed back/.test(line)),
+              render: d?.worstMean ?? null,
+              gateMs: after.ms + (level === 'less' ? before.ms : 0),
+            };
             fs.rmSync(path.dirname(kept.path), { recursive: true, force: true });
             row.second[level] = secondNote(bench.log);
             if (always) {
@@ -191,6 +229,7 @@ function printCorpus(rows: readonly CorpusRow[]): void {
     ];
   });
   printSecondEngine(rows);
+  printFidelity(rows);
   const tagged = rows.filter((r) => r.untagged.less !== undefined).length;
   console.log(
     `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5); ` +
@@ -210,6 +249,34 @@ function printCorpus(rows: readonly CorpusRow[]): void {
     ],
     summary,
   );
+}
+
+/** Per level: outputs the gate's comparison refuses (goal 0), fallbacks, render and gate cost. */
+function printFidelity(rows: readonly CorpusRow[]): void {
+  const out = LEVEL_NAMES.map((level) => {
+    const facts = rows.map((r) => ({ name: r.name, ...r.fidelity[level] }));
+    const lost = facts.filter((f) => f.lost !== null);
+    const worst = facts.reduce((w, f) => ((f.render ?? -1) > (w.render ?? -1) ? f : w));
+    const gateMs = facts.reduce((s, f) => s + f.gateMs, 0);
+    const ourMs = rows.reduce((s, r) => s + r.ours[level].ms, 0);
+    return [
+      level,
+      String(lost.length),
+      String(facts.filter((f) => f.fellBack).length),
+      worst.render === null ? 'not rendered' : `${worst.render.toFixed(2)} % (${worst.name})`,
+      `${secs(gateMs)} / ${secs(ourMs)} = ${ratio(gateMs, ourMs)}`,
+    ];
+  });
+  console.log(
+    '\nfidelity: outputs the gate’s comparison with their input refuses (goal: 0), outputs from the lossless pass or the input itself, the largest mean difference of a rendered page, and the gate’s reading (an input once, each output) against compress’s time',
+  );
+  table(['level', 'refused', 'fell back', 'largest render diff', 'gate time / compress'], out);
+  for (const r of rows) {
+    for (const level of LEVEL_NAMES) {
+      const lost = r.fidelity[level].lost;
+      if (lost !== null) console.log(`  ${r.name} at ${level}: lost ${lost}`);
+    }
+  }
 }
 
 /**
