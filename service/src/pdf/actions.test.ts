@@ -6,8 +6,10 @@ import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
 import {
+  bookOf,
   inkCoverage,
   makeAbsurdCountPdf,
+  makeBookPdf,
   makeBombPdf,
   makeEncryptedPdf,
   makeImagePdf,
@@ -152,6 +154,68 @@ describe('extract-pages', () => {
     const first = only({ action: 'extract-pages', pages: '1' }, [linked]);
     expect(pageCount(first)).toBe(1);
     expect(first.length).toBeLessThan(whole.length / 2);
+  });
+});
+
+describe('bookmarks, links and form fields through extract and merge', () => {
+  const book = () => input('book.pdf', makeBookPdf());
+
+  it('keeps what leads to the pages taken, in their new places', () => {
+    expect(bookOf(only({ action: 'extract-pages', pages: '3,2' }, [book()]))).toEqual({
+      outline: ['Chapter 2 → 1', '  Section 2.1 → 2'],
+      fields: ['name=Ada'],
+      links: [],
+    });
+    // Page 1's link still leads to page 3, through a named destination the output has no tree for.
+    expect(bookOf(only({ action: 'extract-pages', pages: '1,3' }, [book()]))).toEqual({
+      outline: ['Introduction → 1', 'Chapter 2 → 2'],
+      fields: [],
+      links: ['1 → 2'],
+    });
+  });
+
+  it('merges a long document whose every page links to the next (a chain mupdf’s graft cut)', () => {
+    const doc = new mupdf.PDFDocument(makeTextPdf(200));
+    for (let i = 0; i < 199; i++) {
+      const link = doc.addObject({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [0, 0, 50, 50],
+        Dest: [doc.findPage(i + 1), 'Fit'],
+      });
+      doc.findPage(i).put('Annots', [link]);
+    }
+    const chain = input('chain.pdf', savedBytes(doc, 'compress'));
+    doc.destroy();
+    const { links } = bookOf(only({ action: 'merge-pdf' }, [chain]));
+    expect(links).toHaveLength(199);
+    expect(links.slice(0, 2)).toEqual(['1 → 2', '2 → 3']);
+    // Page 4's link leads to page 5, now the first (page 5's own leads to a page left out).
+    expect(bookOf(only({ action: 'extract-pages', pages: '5,4' }, [chain])).links).toContain(
+      '2 → 1',
+    );
+  });
+
+  it('moves a bookmark’s own entries up when its page is left out', () => {
+    expect(bookOf(only({ action: 'extract-pages', pages: '2' }, [book()])).outline).toEqual([
+      'Section 2.1 → 1',
+    ]);
+  });
+
+  it('joins the bookmarks and fields of every input in order', () => {
+    const text = input('plain.pdf', makeTextPdf(1));
+    expect(bookOf(only({ action: 'merge-pdf' }, [book(), text, book()]))).toEqual({
+      outline: [
+        'Introduction → 1',
+        'Chapter 2 → 3',
+        '  Section 2.1 → 2',
+        'Introduction → 5',
+        'Chapter 2 → 7',
+        '  Section 2.1 → 6',
+      ],
+      fields: ['name=Ada', 'name=Ada'],
+      links: ['1 → 3', '5 → 7'],
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import { newParts, writeParts } from './document_parts.ts';
 import { appendPages } from './page_tree.ts';
 import { parsePageList } from './page_list.ts';
 import {
@@ -30,7 +31,9 @@ export function extractPages(
       };
       const out = newDocument();
       try {
-        appendPages(out, pdf.doc, indices);
+        const parts = newParts();
+        appendPages(out, pdf.doc, indices, parts);
+        writeParts(out, parts);
         const name = ctx.names.forInput(input.name, 'extracted');
         const buf = saveDoc(out, SAVE_OPTIONS);
         try {

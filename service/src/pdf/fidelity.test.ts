@@ -119,7 +119,7 @@ describe('the output gate', () => {
         const field = doc.getTrailer().get('Root', 'AcroForm', 'Fields').get(0);
         field.put('V', doc.newString('Grace Hopper'));
       },
-      'form fields',
+      'form fields of page 1',
     ],
     [
       'the structure tree dropped',

@@ -15,6 +15,8 @@ export interface PageFacts {
   readonly text: string;
   /** Its annotation subtypes, sorted and joined. */
   readonly annotations: string;
+  /** "name=value" of the form field each of its widgets belongs to, sorted and joined. */
+  readonly fields: string;
   /** Its links' targets: `uri:…` for addresses, or the index of the page they lead to (-1: none). */
   readonly links: readonly (string | number)[];
   /** Images it draws (stencil masks apart), drawn images with a soft mask, stencil masks drawn. */
@@ -40,6 +42,11 @@ export interface Fidelity {
   readonly fields: readonly string[];
   /** Outline entries, counted through every level. */
   readonly outline: number;
+  /**
+   * The page each outline entry's destination names (-1: none, or an action other than going
+   * to a page of this document, such as "next page"), in outline order.
+   */
+  readonly outlinePages: readonly number[];
   /** Names of the embedded files (attachments), sorted. */
   readonly attachments: readonly string[];
   /** Per page: its annotation subtypes, sorted and joined. */
@@ -70,19 +77,24 @@ const MAX_DECODE_BYTES = 64 * 1024 * 1024;
  */
 export function fidelityOf(doc: mupdf.PDFDocument, drawn = true): Fidelity {
   const root = doc.getTrailer().get('Root');
-  const pages: PageFacts[] = [];
-  const decoded = new Map<number, boolean>();
-  const count = doc.countPages();
-  for (let i = 0; i < count; i++) pages.push(pageFacts(doc, i, drawn ? decoded : null));
   // get() on a missing object throws: every step is checked first.
   const form = root.isDictionary() ? root.get('AcroForm') : root;
   const tree = root.isDictionary() ? root.get('StructTreeRoot') : root;
+  const fields = form.isDictionary() ? fieldsOf(form.get('Fields')) : noFields();
+  const pages: PageFacts[] = [];
+  const decoded = new Map<number, boolean>();
+  const count = doc.countPages();
+  for (let i = 0; i < count; i++) {
+    pages.push(pageFacts(doc, i, drawn ? decoded : null, fields.widgets));
+  }
+  const outlinePages = outlineTargets(doc, root);
   return {
     drawn,
     tagged: tree.isDictionary(),
     elements: tree.isDictionary() ? countElements(tree) : 0,
-    fields: form.isDictionary() ? fieldsOf(form.get('Fields')) : [],
-    outline: outlineCount(doc.loadOutline() ?? [], 0),
+    fields: fields.entries,
+    outline: outlinePages.length,
+    outlinePages,
     attachments: attachmentsOf(doc),
     annotations: pages.map((p) => p.annotations),
     text: pages.map((p) => p.text),
@@ -104,21 +116,35 @@ export function fidelityLoss(
 ): string | null {
   const from = sources ?? output.pages.map((_, page) => ({ input: 0, page }));
   if (from.length !== output.pages.length) return 'pages';
-  // A part of a document has no named destinations and not every page a link leads to: its
-  // links must lead to the same addresses, and as many of them inside the document.
+  // A part of a document holds not every page a link leads to (those lead nowhere): its links
+  // must lead to the same addresses, and as many of them inside the document.
   const target = whole
     ? (t: string | number) => String(t)
     : (t: string | number) => (typeof t === 'string' ? t : 'internal');
+  // A page taken twice gets a copy whose widgets belong to no field: its first is compared.
+  const place = new Map<string, number>();
   for (let i = 0; i < from.length; i++) {
     const source = from[i] as PageSource;
+    const key = `${source.input}:${source.page}`;
+    const first = !place.has(key);
+    if (first) place.set(key, i);
     const before = inputs[source.input]?.pages[source.page];
     const after = output.pages[i] as PageFacts;
     if (before === undefined) return `page ${i + 1}`;
-    const lost = pageLoss(before, after, target);
+    const lost = pageLoss(before, after, target, first);
     if (lost !== null) return `${lost} of page ${i + 1}`;
   }
   const first = inputs[0];
-  return whole && first ? documentLoss(first, output) : null;
+  if (whole) return first ? documentLoss(first, output) : null;
+  // Of a part, the bookmarks that lead to the pages it holds, leading to them.
+  const expected = inputs.flatMap((facts, input) =>
+    facts.outlinePages.map((page) => `${input}:${page}`).filter((key) => place.has(key)),
+  );
+  const actual = output.outlinePages.flatMap((page) => {
+    const source = from[page];
+    return source ? [`${source.input}:${source.page}`] : [];
+  });
+  return same(expected.sort(), actual.sort()) ? null : 'the outline';
 }
 
 function documentLoss(a: Fidelity, b: Fidelity): string | null {
@@ -134,6 +160,7 @@ function pageLoss(
   a: PageFacts,
   b: PageFacts,
   target: (t: string | number) => string,
+  first: boolean,
 ): string | null {
   if (b.broken > a.broken) return 'an image or form';
   if (b.images !== a.images || b.stencils !== a.stencils) return 'images';
@@ -143,6 +170,7 @@ function pageLoss(
   if (b.sizes.some((pixels, i) => pixels > (a.sizes[i] ?? 0))) return 'the image sizes';
   if (b.masked !== a.masked) return 'soft masks';
   if (a.annotations !== b.annotations) return 'annotations';
+  if (first && a.fields !== b.fields) return 'form fields';
   if (!same(a.links.map(target).sort(), b.links.map(target).sort())) return 'links';
   if (a.text !== b.text) return 'the text';
   return null;
@@ -160,6 +188,7 @@ function pageFacts(
   doc: mupdf.PDFDocument,
   index: number,
   decoded: Map<number, boolean> | null,
+  widgets: ReadonlyMap<number, string>,
 ): PageFacts {
   const object = doc.findPage(index);
   const page = doc.loadPage(index);
@@ -173,7 +202,13 @@ function pageFacts(
         link.destroy();
       }
     }
-    return { ...shown, annotations: annotationsOf(object), links, ...xobjectsOf(object, decoded) };
+    return {
+      ...shown,
+      annotations: annotationsOf(object),
+      fields: widgetFieldsOf(object, widgets),
+      links,
+      ...xobjectsOf(object, decoded),
+    };
   } finally {
     page.destroy();
   }
@@ -371,8 +406,19 @@ function attachmentsOf(doc: mupdf.PDFDocument): string[] {
   }
 }
 
-function fieldsOf(fields: mupdf.PDFObject): string[] {
-  const out: string[] = [];
+interface Fields {
+  /** "name=value" of every field, sorted. */
+  readonly entries: string[];
+  /** The entry of the field each widget (by object number) belongs to. */
+  readonly widgets: Map<number, string>;
+}
+
+function noFields(): Fields {
+  return { entries: [], widgets: new Map() };
+}
+
+function fieldsOf(fields: mupdf.PDFObject): Fields {
+  const found = noFields();
   const walk = (field: mupdf.PDFObject, prefix: string, depth: number): void => {
     if (depth > MAX_DEPTH || !field.isDictionary()) return;
     const part = field.get('T');
@@ -383,11 +429,32 @@ function fieldsOf(fields: mupdf.PDFObject): string[] {
       if (kid.isDictionary() && kid.get('T').isString()) named = true;
       walk(kid, name, depth + 1);
     });
-    // A field's widgets are unnamed kids; the value sits on the field itself.
-    if (!named) out.push(`${name}=${valueText(field.get('V'))}`);
+    // A field's widgets are unnamed kids (or the field itself); the value sits on the field.
+    if (named) return;
+    const entry = `${name}=${valueText(field.get('V'))}`;
+    found.entries.push(entry);
+    const widgets = kids.isArray() ? kids : field;
+    const mark = (widget: mupdf.PDFObject) => {
+      if (widget.isIndirect()) found.widgets.set(widget.asIndirect(), entry);
+    };
+    if (widgets.isArray()) widgets.forEach(mark);
+    else mark(widgets);
   };
   fields.forEach((field) => walk(field, '', 0));
-  return out.sort();
+  found.entries.sort();
+  return found;
+}
+
+/** The field entries of the page's widgets ("?" for a widget of no field), sorted and joined. */
+function widgetFieldsOf(page: mupdf.PDFObject, widgets: ReadonlyMap<number, string>): string {
+  const entries: string[] = [];
+  page.get('Annots').forEach((annot) => {
+    if (!annot.isDictionary()) return;
+    const subtype = annot.get('Subtype');
+    if (!subtype.isName() || subtype.asName() !== 'Widget') return;
+    entries.push((annot.isIndirect() && widgets.get(annot.asIndirect())) || '?');
+  });
+  return entries.sort().join('\n');
 }
 
 function valueText(value: mupdf.PDFObject): string {
@@ -403,11 +470,59 @@ function valueText(value: mupdf.PDFObject): string {
   return value.isNull() ? '' : value.toString();
 }
 
-type OutlineItem = NonNullable<ReturnType<mupdf.PDFDocument['loadOutline']>>[number];
-
-function outlineCount(items: readonly OutlineItem[], depth: number): number {
-  if (depth > MAX_DEPTH) return 0;
-  let count = 0;
-  for (const item of items) count += 1 + outlineCount(item.down ?? [], depth + 1);
-  return count;
+/**
+ * Each outline entry's page, read from the outline's own dictionaries: mupdf's outline gives
+ * "first page" and "last page" actions a page too, which a part of the document moves.
+ */
+function outlineTargets(doc: mupdf.PDFDocument, root: mupdf.PDFObject): number[] {
+  const outlines = root.isDictionary() ? root.get('Outlines') : root;
+  if (!outlines.isDictionary()) return [];
+  const pageOf = new Map<number, number>();
+  const count = doc.countPages();
+  for (let i = count - 1; i >= 0; i--) {
+    const page = doc.findPage(i);
+    if (page.isIndirect()) pageOf.set(page.asIndirect(), i);
+  }
+  const target = (item: mupdf.PDFObject): number => {
+    let dest = item.get('Dest');
+    if (dest.isNull()) {
+      const action = item.get('A');
+      if (!action.isDictionary()) return -1;
+      const kind = action.get('S');
+      if (!kind.isName() || kind.asName() !== 'GoTo') return -1;
+      dest = action.get('D');
+    }
+    if (dest.isString() || dest.isName()) {
+      const name = dest.isString() ? dest.asString() : dest.asName();
+      return doc.resolveLink(`#nameddest=${encodeURIComponent(name)}`);
+    }
+    const page = dest.isArray() ? dest.get(0) : dest;
+    return page.isIndirect() ? (pageOf.get(page.asIndirect()) ?? -1) : -1;
+  };
+  const pages: number[] = [];
+  const seen = new Set<number>();
+  const stack: { item: mupdf.PDFObject; depth: number }[] = [];
+  // Depth first, in outline order: an entry, its entries, then its next.
+  const push = (first: mupdf.PDFObject, depth: number) => {
+    const level: mupdf.PDFObject[] = [];
+    for (
+      let item = first;
+      item.isDictionary() && level.length < MAX_ELEMENTS;
+      item = item.get('Next')
+    ) {
+      if (item.isIndirect()) {
+        if (seen.has(item.asIndirect())) break;
+        seen.add(item.asIndirect());
+      }
+      level.push(item);
+    }
+    for (let i = level.length - 1; i >= 0; i--)
+      stack.push({ item: level[i] as mupdf.PDFObject, depth });
+  };
+  push(outlines.get('First'), 0);
+  for (let top = stack.pop(); top !== undefined && pages.length < MAX_ELEMENTS; top = stack.pop()) {
+    pages.push(target(top.item));
+    if (top.depth < MAX_DEPTH) push(top.item.get('First'), top.depth + 1);
+  }
+  return pages;
 }

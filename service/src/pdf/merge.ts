@@ -1,3 +1,4 @@
+import { newParts, writeParts } from './document_parts.ts';
 import { appendPages } from './page_tree.ts';
 import {
   MAX_PAGES,
@@ -36,6 +37,7 @@ function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] 
     let total = 0;
     const facts: Fidelity[] = [];
     const sources: PageSource[] = [];
+    const parts = newParts();
     for (const input of inputs) {
       ctx.onInput(input.name);
       withInput(input, (pdf, pages) => {
@@ -48,9 +50,11 @@ function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] 
           out,
           pdf.doc,
           Array.from({ length: pages }, (_, i) => i),
+          parts,
         );
       });
     }
+    writeParts(out, parts);
     const name = ctx.names.take('merged');
     return guard(
       name,

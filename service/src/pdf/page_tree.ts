@@ -4,18 +4,22 @@
  * source is linear and shares resources between the pages of a source.
  */
 import type * as mupdf from 'mupdf';
+import { carryParts, readParts } from './document_parts.ts';
+import type { CarriedParts } from './document_parts.ts';
 
 /** Attributes a page may inherit from its /Pages ancestors. */
 const INHERITABLE = ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const;
 
 /**
- * Appends pages of `src` (0-based indices, repeats allowed) to `out`, in order. `src` is changed
- * on the way and must not be used afterwards, except to be destroyed.
+ * Appends pages of `src` (0-based indices, repeats allowed) to `out`, in order, and adds the
+ * bookmarks and form fields of those pages to `parts`. `src` is changed on the way and must not
+ * be used afterwards, except to be destroyed.
  */
 export function appendPages(
   out: mupdf.PDFDocument,
   src: mupdf.PDFDocument,
   indices: readonly number[],
+  parts: CarriedParts,
 ): void {
   const count = src.countPages();
   const refs: mupdf.PDFObject[] = [];
@@ -28,6 +32,8 @@ export function appendPages(
     if (page.isIndirect()) keep.add(page.asIndirect());
   }
   for (const i of wanted) pageAt(refs, i).delete('Parent');
+  // Read while every page is still there, for the destinations that name them.
+  const source = readParts(src, keep);
   // Pages left out become missing objects, so links, beads and annotations that point at them
   // cannot drag them (and everything they use) into the output.
   for (const page of refs) {
@@ -35,17 +41,34 @@ export function appendPages(
   }
 
   const map = out.newGraftMap();
+  // Every page goes over before any annotation: a page first reached through a link's
+  // destination comes out of mupdf's graft as null, and the link's copy must find the page's.
+  const annots = new Map<number, mupdf.PDFObject>();
+  const copies = new Map<number, mupdf.PDFObject>();
+  for (const i of wanted) {
+    const page = pageAt(refs, i);
+    const key = keyOf(page, i);
+    // A damaged tree can list one page object twice.
+    if (annots.has(key)) continue;
+    annots.set(key, page.get('Annots'));
+    page.delete('Annots');
+  }
+  for (const i of wanted) copies.set(keyOf(pageAt(refs, i), i), map.graftObject(pageAt(refs, i)));
+  for (const [key, list] of annots) {
+    if (!list.isNull()) copies.get(key)?.put('Annots', map.graftObject(list));
+  }
+  carryParts(parts, source, map);
+
   const root = out.getTrailer().get('Root', 'Pages');
   const node = out.addObject(out.newDictionary());
   const kids = out.newArray();
-  const grafted = new Set<number>();
+  const placed = new Set<number>();
   for (const i of indices) {
-    const source = pageAt(refs, i);
-    let page = map.graftObject(source);
-    const num = source.isIndirect() ? source.asIndirect() : -1;
+    const key = keyOf(pageAt(refs, i), i);
+    let page = copies.get(key) ?? map.graftObject(pageAt(refs, i));
     // A page object may sit in a page tree once: a repeat gets its own copy.
-    if (num === -1 || grafted.has(num)) page = copyPage(out, page);
-    grafted.add(num);
+    if (placed.has(key)) page = copyPage(out, page);
+    placed.add(key);
     if (!page.isIndirect()) page = out.addObject(page);
     page.put('Parent', node);
     kids.push(page);
@@ -56,6 +79,11 @@ export function appendPages(
   node.put('Parent', root);
   root.get('Kids').push(node);
   root.put('Count', root.get('Count').asNumber() + indices.length);
+}
+
+/** A page's object number; a page given directly in the tree is told by its place. */
+function keyOf(page: mupdf.PDFObject, index: number): number {
+  return page.isIndirect() ? page.asIndirect() : -1 - index;
 }
 
 function pageAt(refs: readonly mupdf.PDFObject[], index: number): mupdf.PDFObject {

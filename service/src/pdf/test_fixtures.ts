@@ -183,6 +183,78 @@ export function makeEncryptedPdf(
   );
 }
 
+/**
+ * A three-page book as LaTeX with hyperref writes one: bookmarks and links lead to named
+ * destinations (a name tree), "Chapter 2" with a section under it; page 2 holds a filled-in
+ * text field. Pages show "1", "2" and "3"; the link on page 1 leads to page 3.
+ */
+export function makeBookPdf(): Uint8Array {
+  const page = (n: number, extra: string) =>
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents ${n + 5} 0 R ` +
+    `/Resources << /Font << /F1 9 0 R >> >> ${extra} >>`;
+  const text = (t: string) => {
+    const data = `BT /F1 24 Tf 40 200 Td (${t}) Tj ET`;
+    return `<< /Length ${data.length} >>\nstream\n${data}\nendstream`;
+  };
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /Outlines 10 0 R /Names << /Dests 14 0 R >> ' +
+      '/AcroForm << /Fields [15 0 R] /DA (/Helv 0 Tf 0 g) >> >>',
+    '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>',
+    page(1, '/Annots [16 0 R]'),
+    page(2, '/Annots [15 0 R]'),
+    page(3, ''),
+    text('1'),
+    text('2'),
+    text('3'),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Outlines /First 11 0 R /Last 12 0 R /Count 3 >>',
+    '<< /Title (Introduction) /Parent 10 0 R /Next 12 0 R /Dest (intro) >>',
+    '<< /Title (Chapter 2) /Parent 10 0 R /Prev 11 0 R /First 13 0 R /Last 13 0 R /Count 1 ' +
+      '/A << /S /GoTo /D (chapter) >> >>',
+    '<< /Title (Section 2.1) /Parent 12 0 R /Dest [4 0 R /XYZ 0 300 null] >>',
+    '<< /Names [(chapter) [5 0 R /Fit] (intro) << /D [3 0 R /XYZ 0 300 null] >>] >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada) /Rect [40 100 200 130] ' +
+      '/P 4 0 R >>',
+    '<< /Type /Annot /Subtype /Link /Rect [40 190 80 230] /Dest (chapter) >>',
+  ]);
+}
+
+/** What a reader offers of a file: its bookmarks (title → page), fields, and links (page → page). */
+export function bookOf(bytes: Uint8Array): {
+  outline: string[];
+  fields: string[];
+  links: string[];
+} {
+  const doc = openPdf(bytes);
+  try {
+    const outline: string[] = [];
+    type Item = NonNullable<ReturnType<mupdf.PDFDocument['loadOutline']>>[number];
+    const walk = (items: readonly Item[], depth: number) => {
+      for (const item of items) {
+        outline.push(`${'  '.repeat(depth)}${item.title ?? ''} → ${(item.page ?? -1) + 1}`);
+        walk(item.down ?? [], depth + 1);
+      }
+    };
+    walk(doc.loadOutline() ?? [], 0);
+    const fields: string[] = [];
+    const links: string[] = [];
+    for (let i = 0; i < doc.countPages(); i++) {
+      const page = doc.loadPage(i);
+      for (const widget of page.getWidgets())
+        fields.push(`${widget.getName()}=${widget.getValue()}`);
+      for (const link of page.getLinks()) links.push(`${i + 1} → ${doc.resolveLink(link) + 1}`);
+      page.destroy();
+    }
+    const form = doc.getTrailer().get('Root', 'AcroForm');
+    // Widgets a form does not list are not fields a reader fills in.
+    const listed = form.isDictionary() ? form.get('Fields').length : 0;
+    if (fields.length > 0 && listed !== fields.length) fields.push('(not in the form)');
+    return { outline, fields, links };
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** A text PDF with its objects and cross-reference table in compressed object streams. */
 export function makeObjectStreamPdf(pages: number): Uint8Array {
   return withDoc(new mupdf.PDFDocument(makeTextPdf(pages)), (doc) => save(doc, 'compress,objstms'));
