@@ -10,6 +10,7 @@ import {
   inkCoverage,
   makeAbsurdCountPdf,
   makeBookPdf,
+  makeTaggedReportPdf,
   makeBombPdf,
   makeEncryptedPdf,
   makeImagePdf,
@@ -25,6 +26,7 @@ import {
   rawPdf,
   renderPages,
   savedBytes,
+  structureOf,
   truncate,
 } from './test_fixtures.ts';
 import { PdfRefusal } from './types.ts';
@@ -157,7 +159,7 @@ describe('extract-pages', () => {
   });
 });
 
-describe('bookmarks, links and form fields through extract and merge', () => {
+describe('bookmarks, links, form fields and tags through extract and merge', () => {
   const book = () => input('book.pdf', makeBookPdf());
 
   it('keeps what leads to the pages taken, in their new places', () => {
@@ -194,6 +196,19 @@ describe('bookmarks, links and form fields through extract and merge', () => {
     expect(bookOf(only({ action: 'extract-pages', pages: '5,4' }, [chain])).links).toContain(
       '2 → 1',
     );
+  });
+
+  it('keeps the tagged structure of the pages taken, and the text read through it', () => {
+    const report = () => input('report.pdf', makeTaggedReportPdf());
+    expect(structureOf(only({ action: 'extract-pages', pages: '2' }, [report()]))).toEqual([
+      'Document',
+      'P',
+    ]);
+    const first = only({ action: 'extract-pages', pages: '1' }, [report()]);
+    expect(pageTexts(first)).toEqual(['x squared']);
+    const merged = only({ action: 'merge-pdf' }, [report(), report()]);
+    expect(pageTexts(merged)).toEqual(['x squared', 'Text', 'x squared', 'Text']);
+    expect(structureOf(merged)).toEqual(['Document', 'Formula', 'P', 'Document', 'Formula', 'P']);
   });
 
   it('moves a bookmark’s own entries up when its page is left out', () => {

@@ -34,6 +34,7 @@ import {
   pageTexts,
   renderPages,
   savedBytes,
+  structureOf,
 } from './test_fixtures.ts';
 import { COMPRESS_LEVELS } from './types.ts';
 import type { CompressLevel } from './types.ts';
@@ -221,24 +222,6 @@ function cellShades(bytes: Uint8Array): number[] {
     }
   }
   return shades;
-}
-
-function structureOf(bytes: Uint8Array): string[] {
-  const doc = openPdf(bytes);
-  try {
-    const kinds: string[] = [];
-    const walk = (node: mupdf.PDFObject): void => {
-      if (node.isArray()) node.forEach(walk);
-      if (!node.isDictionary()) return;
-      const s = node.get('S');
-      if (s.isName()) kinds.push(s.asName());
-      walk(node.get('K'));
-    };
-    walk(doc.getTrailer().get('Root').get('StructTreeRoot').get('K'));
-    return kinds;
-  } finally {
-    doc.destroy();
-  }
 }
 
 const GLYPHS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'.split('');

@@ -1,11 +1,14 @@
 /**
  * What extract and merge carry over besides pages: the outline (bookmarks), the form fields
- * whose widgets sit on the pages taken, and links and bookmarks that lead to a named
+ * whose widgets sit on the pages taken, their tagged structure (tagged_parts.ts), and links and
+ * bookmarks that lead to a named
  * destination (the output has no name tree, so each becomes the explicit page it names).
  * Entries that lead to a page left out are dropped (a bookmark's own entries move up); a field
  * keeps the widgets on the pages taken.
  */
 import type * as mupdf from 'mupdf';
+import { carryTags, newTags, readTags, writeTags } from './tagged_parts.ts';
+import type { CarriedTags, SourceTags } from './tagged_parts.ts';
 
 /** Deeper than any real outline or field tree; a deeper one is cut there. */
 const MAX_DEPTH = 64;
@@ -32,6 +35,7 @@ export interface SourceParts {
   readonly fields: mupdf.PDFObject[];
   /** Its AcroForm, for the defaults (appearance, resources) the fields draw with. */
   readonly form: mupdf.PDFObject | null;
+  readonly tags: SourceTags | null;
 }
 
 /** What the output gathers from every source, written by writeParts. */
@@ -40,10 +44,11 @@ export interface CarriedParts {
   readonly fields: mupdf.PDFObject[];
   /** The first source form's defaults (appearance, resources, flags), grafted. */
   form: Map<string, mupdf.PDFObject> | null;
+  readonly tags: CarriedTags;
 }
 
 export function newParts(): CarriedParts {
-  return { outline: [], fields: [], form: null };
+  return { outline: [], fields: [], form: null, tags: newTags() };
 }
 
 /**
@@ -70,11 +75,21 @@ export function readParts(src: mupdf.PDFDocument, kept: ReadonlySet<number>): So
     outline: outlines.isDictionary() ? readOutline(outlines, explicit, leadsToKept) : [],
     fields: form.isDictionary() ? keptFields(src, form.get('Fields'), kept) : [],
     form: form.isDictionary() ? form : null,
+    tags: readTags(src, kept),
   };
 }
 
-/** Adds a source's parts to the output's, through the graft map its pages went through. */
-export function carryParts(parts: CarriedParts, source: SourceParts, map: mupdf.PDFGraftMap): void {
+/**
+ * Adds a source's parts to the output's (`out`), through the graft map its pages and their
+ * annotations went through.
+ */
+export function carryParts(
+  out: mupdf.PDFDocument,
+  parts: CarriedParts,
+  source: SourceParts,
+  map: mupdf.PDFGraftMap,
+): void {
+  if (source.tags) carryTags(out, parts.tags, source.tags, map);
   for (const node of source.outline) parts.outline.push({ node, map });
   for (const field of source.fields) parts.fields.push(map.graftObject(field));
   if (parts.form === null && source.form !== null && source.fields.length > 0) {
@@ -90,6 +105,7 @@ export function carryParts(parts: CarriedParts, source: SourceParts, map: mupdf.
 
 /** Writes the gathered outline and form into `out`'s catalogue. */
 export function writeParts(out: mupdf.PDFDocument, parts: CarriedParts): void {
+  writeTags(out, parts.tags);
   const root = out.getTrailer().get('Root');
   if (parts.fields.length > 0) {
     const form = out.newDictionary();

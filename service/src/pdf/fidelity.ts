@@ -136,6 +136,7 @@ export function fidelityLoss(
   }
   const first = inputs[0];
   if (whole) return first ? documentLoss(first, output) : null;
+  if (inputs.some((facts) => facts.tagged) && !output.tagged) return 'the structure tree';
   // Of a part, the bookmarks that lead to the pages it holds, leading to them.
   const expected = inputs.flatMap((facts, input) =>
     facts.outlinePages.map((page) => `${input}:${page}`).filter((key) => place.has(key)),

@@ -57,7 +57,7 @@ export function appendPages(
   for (const [key, list] of annots) {
     if (!list.isNull()) copies.get(key)?.put('Annots', map.graftObject(list));
   }
-  carryParts(parts, source, map);
+  carryParts(out, parts, source, map);
 
   const root = out.getTrailer().get('Root', 'Pages');
   const node = out.addObject(out.newDictionary());

@@ -219,6 +219,53 @@ export function makeBookPdf(): Uint8Array {
   ]);
 }
 
+/**
+ * A tagged two-page report as LaTeX's tagging writes one: page 1 shows a formula whose actual
+ * text ("x squared") sits on its structure element, page 2 a paragraph.
+ */
+export function makeTaggedReportPdf(): Uint8Array {
+  const content = (tag: string, text: string) => {
+    const data = `/${tag} << /MCID 0 >> BDC BT /F1 24 Tf 40 200 Td (${text}) Tj ET EMC`;
+    return `<< /Length ${data.length} >>\nstream\n${data}\nendstream`;
+  };
+  const page = (n: number, contents: number) =>
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents ${contents} 0 R ` +
+    `/StructParents ${n} /Resources << /Font << /F1 11 0 R >> >> >>`;
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /StructTreeRoot 6 0 R /MarkInfo << /Marked true >> /Lang (en) >>',
+    '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>',
+    page(0, 5),
+    page(1, 10),
+    content('Formula', 'x2'),
+    '<< /Type /StructTreeRoot /K 7 0 R /ParentTree << /Nums [0 [8 0 R] 1 [9 0 R]] >> ' +
+      '/ParentTreeNextKey 2 >>',
+    '<< /Type /StructElem /S /Document /P 6 0 R /K [8 0 R 9 0 R] >>',
+    '<< /Type /StructElem /S /Formula /P 7 0 R /Pg 3 0 R /K 0 /ActualText (x squared) >>',
+    '<< /Type /StructElem /S /P /P 7 0 R /Pg 4 0 R /K 0 >>',
+    content('P', 'Text'),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]);
+}
+
+/** The structure elements' kinds (/S), depth first. */
+export function structureOf(bytes: Uint8Array): string[] {
+  const doc = openPdf(bytes);
+  try {
+    const kinds: string[] = [];
+    const walk = (node: mupdf.PDFObject): void => {
+      if (node.isArray()) node.forEach(walk);
+      if (!node.isDictionary()) return;
+      const s = node.get('S');
+      if (s.isName()) kinds.push(s.asName());
+      walk(node.get('K'));
+    };
+    walk(doc.getTrailer().get('Root').get('StructTreeRoot').get('K'));
+    return kinds;
+  } finally {
+    doc.destroy();
+  }
+}
+
 /** What a reader offers of a file: its bookmarks (title → page), fields, and links (page → page). */
 export function bookOf(bytes: Uint8Array): {
   outline: string[];
