@@ -19,6 +19,9 @@
  * per core; an idle pool spreads one job's images over its workers) and for a single worker.
  *
  *   npx tsx bench/compress.ts            (QUIRVEL_BENCH_CORPUS=only: the corpus alone)
+ *
+ * QUIRVEL_BENCH_DOCUMENTS=<folder> measures the PDFs in that folder instead of the corpus: a
+ * second set of real documents, to judge on what the compress passes were not tuned on.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -115,8 +118,24 @@ function secondNote(log: readonly string[]): string {
   return 'none';
 }
 
-async function corpusBench(): Promise<void> {
+/** The corpus, or the PDFs of QUIRVEL_BENCH_DOCUMENTS; null when there is neither. */
+function documents(): { dir: string; files: { name: string; path: string }[] } | null {
+  const folder = process.env['QUIRVEL_BENCH_DOCUMENTS'];
+  if (folder) {
+    const names = fs.readdirSync(folder).filter((name) => name.toLowerCase().endsWith('.pdf'));
+    return {
+      dir: folder,
+      files: names.sort().map((name) => ({ name, path: path.join(folder, name) })),
+    };
+  }
   const corpus = ensureCorpus();
+  if (!corpus) return null;
+  const files = corpus.files.map((f) => ({ name: corpusName(f.file), path: f.path }));
+  return { dir: corpus.dir, files };
+}
+
+async function corpusBench(): Promise<void> {
+  const corpus = documents();
   if (!corpus) {
     console.log('no apt-get here to fetch the corpus: skipped.');
     return;
@@ -138,7 +157,7 @@ async function corpusBench(): Promise<void> {
     await Promise.all(
       lanes.map(async ({ bench, always }) => {
         for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-          const input: PdfInput = { path: next.path, name: corpusName(next.file) };
+          const input: PdfInput = { path: next.path, name: next.name };
           const row: CorpusRow = {
             name: input.name,
             size: fs.statSync(input.path).size,
