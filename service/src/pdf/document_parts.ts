@@ -1,10 +1,9 @@
 /**
  * What extract and merge carry over besides pages: the outline (bookmarks), the form fields
  * whose widgets sit on the pages taken, their tagged structure (tagged_parts.ts), and links and
- * bookmarks that lead to a named
- * destination (the output has no name tree, so each becomes the explicit page it names).
- * Entries that lead to a page left out are dropped (a bookmark's own entries move up); a field
- * keeps the widgets on the pages taken.
+ * bookmarks that lead to a named destination (the output has no name tree, so each becomes the
+ * explicit page it names). Entries that lead to a page left out are dropped (a bookmark's own
+ * entries move up); a field keeps the widgets on the pages taken.
  */
 import type * as mupdf from 'mupdf';
 import { carryTags, newTags, readTags, writeTags } from './tagged_parts.ts';
@@ -118,11 +117,7 @@ export function writeParts(out: mupdf.PDFDocument, parts: CarriedParts): void {
   if (parts.outline.length > 0) {
     const top = out.addObject(out.newDictionary());
     top.put('Type', out.newName('Outlines'));
-    const count = writeItems(
-      out,
-      top,
-      parts.outline.map(({ node, map }) => ({ node, map })),
-    );
+    const count = writeItems(out, top, parts.outline);
     top.put('Count', count);
     root.put('Outlines', top);
   }
