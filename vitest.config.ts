@@ -13,6 +13,7 @@ export default defineConfig({
           globals: true,
           // jsdom screens that load their code on demand took over 5 s on a loaded machine.
           testTimeout: 15_000,
+          setupFiles: ['./src/test_support/setup.ts'],
         },
       },
       {
