@@ -29,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as mupdf from 'mupdf';
-import { fidelityLoss, fidelityOf } from '../service/src/pdf/fidelity.ts';
+import { fidelityLoss, fidelityOf, outputFidelity } from '../service/src/pdf/fidelity.ts';
 import type { Fidelity } from '../service/src/pdf/fidelity.ts';
 import { makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
 import type { CompressLevel, PdfInput } from '../service/src/pdf/types.ts';
@@ -91,12 +91,13 @@ interface FidelityRow {
   readonly gateMs: number;
 }
 
-/** The gate's facts of a file on disk, and the time they took. */
-function factsOf(file: string): { facts: Fidelity; ms: number } {
+/** The gate's facts of a file on disk (an output of `input`'s), and the time they took. */
+function factsOf(file: string, input?: Fidelity): { facts: Fidelity; ms: number } {
   const started = performance.now();
   const doc = new mupdf.PDFDocument(fs.readFileSync(file));
   try {
-    return { facts: fidelityOf(doc), ms: performance.now() - started };
+    const facts = input ? outputFidelity(doc, [input]) : fidelityOf(doc);
+    return { facts, ms: performance.now() - started };
   } finally {
     doc.destroy();
   }
@@ -181,7 +182,7 @@ async function corpusBench(): Promise<void> {
             if (level === 'high' && d) {
               row.render = { mean: d.worstMean, share: d.worstShare, page: d.worstPage };
             }
-            const after = factsOf(kept.path);
+            const after = factsOf(kept.path, before.facts);
             row.fidelity[level] = {
               lost: fidelityLoss([before.facts], after.facts),
               fellBack: bench.log.some((line) => /lossless pass|input handed back/.test(line)),

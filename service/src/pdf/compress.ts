@@ -140,10 +140,11 @@ function compressOne(
     }
     const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS);
     try {
-      checkOutput(name, buf, check);
+      // Pages and rotations now; what a reader sees only if this output is the one written
+      // (the second engine's outputs are checked whole as they are made).
+      checkOutput(name, buf, { pages, rotations });
       // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
       const written = totalLength(compactXrefStream(buf.asUint8Array()));
-      // The second engine's outputs pass the same check as they are made.
       if (level !== null && makeup && ctx.secondEngine) {
         const second = trySecondEngine(
           { path: input.path, size: pdf.size },
@@ -164,6 +165,7 @@ function compressOne(
       if (written >= pdf.size && !pdf.doc.wasRepaired()) {
         return copyOutput(ctx, name, input.path);
       }
+      checkOutput(name, buf, check);
       return writeOutput(ctx, name, buf.asUint8Array());
     } finally {
       buf.destroy();

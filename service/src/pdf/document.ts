@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import type { DecodeBudget } from './content.ts';
-import { fidelityLoss, fidelityOf } from './fidelity.ts';
+import { fidelityLoss, outputFidelity } from './fidelity.ts';
 import type { Fidelity, PageSource } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
@@ -255,8 +255,7 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
     const faithful = check.faithful;
     if (faithful) {
       const { inputs, sources = null, whole } = faithful;
-      const drawn = inputs.every((facts) => facts.drawn);
-      const lost = fidelityLoss(inputs, fidelityOf(out, drawn), sources, whole);
+      const lost = fidelityLoss(inputs, outputFidelity(out, inputs), sources, whole);
       if (lost !== null) throw new LostContent(`${name} lost ${lost}`);
     }
   } finally {

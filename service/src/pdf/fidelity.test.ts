@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFormPdf, makeTaggedFigurePdf } from './compress_fixtures.ts';
-import { fidelityLoss, fidelityOf } from './fidelity.ts';
+import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
 import { runJob } from './run_job.ts';
 import { makeImagePdf, openPdf, savedBytes } from './test_fixtures.ts';
@@ -35,7 +35,8 @@ function lossOf(input: Uint8Array, output: Uint8Array): string | null {
   const a = openPdf(input);
   const b = openPdf(output);
   try {
-    return fidelityLoss([fidelityOf(a)], fidelityOf(b));
+    const facts = fidelityOf(a);
+    return fidelityLoss([facts], outputFidelity(b, [facts]));
   } finally {
     a.destroy();
     b.destroy();

@@ -54,6 +54,8 @@ export interface Fidelity {
   /** Per page: a digest of its extracted text without white space. */
   readonly text: readonly string[];
   readonly pages: readonly PageFacts[];
+  /** Keys (storedKey) of the images its pages reach, for an output's reading to know them. */
+  readonly storedImages: ReadonlySet<string>;
 }
 
 /** Where an output page came from: which input (in job order) and which of its pages. */
@@ -73,19 +75,25 @@ const MAX_DECODE_BYTES = 64 * 1024 * 1024;
  * The facts of `doc`. With `drawn` false its pages are not run and its images not decoded: for
  * actions that carry each page's content over as it was (their inputs' content streams may be
  * decompression bombs, which those actions never unpack), the text and drawn images are left
- * out and only the objects that hold them are checked to be there with their data.
+ * out and only the objects that hold them are checked to be there with their data. `known`
+ * holds an input's stored images (its storedImages) when `doc` is an output made from it: the
+ * output's other images are decoded.
  */
-export function fidelityOf(doc: mupdf.PDFDocument, drawn = true): Fidelity {
+export function fidelityOf(
+  doc: mupdf.PDFDocument,
+  drawn = true,
+  known: ReadonlySet<string> | null = null,
+): Fidelity {
   const root = doc.getTrailer().get('Root');
   // get() on a missing object throws: every step is checked first.
   const form = root.isDictionary() ? root.get('AcroForm') : root;
   const tree = root.isDictionary() ? root.get('StructTreeRoot') : root;
   const fields = form.isDictionary() ? fieldsOf(form.get('Fields')) : noFields();
   const pages: PageFacts[] = [];
-  const decoded = new Map<number, boolean>();
+  const images: ImageCheck = { results: new Map(), known, seen: new Set() };
   const count = doc.countPages();
   for (let i = 0; i < count; i++) {
-    pages.push(pageFacts(doc, i, drawn ? decoded : null, fields.widgets));
+    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets));
   }
   const outlinePages = outlineTargets(doc, root);
   return {
@@ -99,7 +107,18 @@ export function fidelityOf(doc: mupdf.PDFDocument, drawn = true): Fidelity {
     annotations: pages.map((p) => p.annotations),
     text: pages.map((p) => p.text),
     pages,
+    storedImages: images.seen,
   };
+}
+
+/** The facts of an output made from `inputs`, read as the inputs' were. */
+export function outputFidelity(doc: mupdf.PDFDocument, inputs: readonly Fidelity[]): Fidelity {
+  const known = new Set(inputs.flatMap((facts) => [...facts.storedImages]));
+  return fidelityOf(
+    doc,
+    inputs.every((facts) => facts.drawn),
+    known,
+  );
 }
 
 /**
@@ -182,19 +201,19 @@ function same(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /**
- * One run of the page gives its text and the images it draws (unless `decoded` is null: not
+ * One run of the page gives its text and the images it draws (unless `images` is null: not
  * drawn); links and resources are read.
  */
 function pageFacts(
   doc: mupdf.PDFDocument,
   index: number,
-  decoded: Map<number, boolean> | null,
+  images: ImageCheck | null,
   widgets: ReadonlyMap<number, string>,
 ): PageFacts {
   const object = doc.findPage(index);
   const page = doc.loadPage(index);
   try {
-    const shown = decoded ? drawnOn(page) : { text: '', images: 0, masked: 0, stencils: 0 };
+    const shown = images ? drawnOn(page) : { text: '', images: 0, masked: 0, stencils: 0 };
     const links: (string | number)[] = [];
     for (const link of page.getLinks()) {
       try {
@@ -208,7 +227,7 @@ function pageFacts(
       annotations: annotationsOf(object),
       fields: widgetFieldsOf(object, widgets),
       links,
-      ...xobjectsOf(object, decoded),
+      ...xobjectsOf(object, images),
     };
   } finally {
     page.destroy();
@@ -251,7 +270,7 @@ function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked'
  */
 function xobjectsOf(
   page: mupdf.PDFObject,
-  decoded: Map<number, boolean> | null,
+  images: ImageCheck | null,
 ): Pick<PageFacts, 'sizes' | 'broken'> {
   let broken = 0;
   const sizes: number[] = [];
@@ -274,7 +293,7 @@ function xobjectsOf(
         return;
       }
       sizes.push(numberOf(xobj.get('Width')) * numberOf(xobj.get('Height')));
-      if (!decodes(xobj, decoded)) broken++;
+      if (!decodes(xobj, images)) broken++;
       const smask = xobj.get('SMask');
       if (!smask.isNull() && !smask.isName() && !smask.isStream()) broken++;
     });
@@ -291,36 +310,68 @@ function xobjectsOf(
 const IMAGE_CODECS = new Set(['JPXDecode', 'JBIG2Decode']);
 
 /**
- * Whether an image stream decodes to at least the samples its size calls for (with `decoded`
- * null: whether it has data).
+ * How a reading checks image data: an output's images that are not byte for byte one of its
+ * input's are decoded; the input's own (and, with `known` null, every image of an input) are
+ * checked to have data. A pass that rewrote an image made new data; one it left alone decodes as
+ * it did in the input.
  */
-function decodes(image: mupdf.PDFObject, decoded: Map<number, boolean> | null): boolean {
+interface ImageCheck {
+  /** By object number: an image drawn on many pages is read once. */
+  readonly results: Map<number, boolean>;
+  readonly known: ReadonlySet<string> | null;
+  readonly seen: Set<string>;
+}
+
+/**
+ * Whether an image stream has its data and, where it is new, decodes to at least the samples
+ * its size calls for (with `images` null, a page not drawn: whether it has data).
+ */
+function decodes(image: mupdf.PDFObject, images: ImageCheck | null): boolean {
   const num = image.isIndirect() ? image.asIndirect() : -1;
-  const known = decoded?.get(num);
+  const known = images?.results.get(num);
   if (known !== undefined) return known;
+  let ok: boolean;
+  try {
+    const raw = image.readRawStream();
+    try {
+      ok = raw.getLength() > 0;
+      if (images && ok) {
+        const key = storedKey(image, raw.asUint8Array());
+        images.seen.add(key);
+        if (images.known !== null && !images.known.has(key)) ok = decodesFully(image);
+      }
+    } finally {
+      raw.destroy();
+    }
+  } catch {
+    ok = false;
+  }
+  if (num >= 0) images?.results.set(num, ok);
+  return ok;
+}
+
+/** An image as stored: how it is encoded, its size and a digest of its data. */
+function storedKey(image: mupdf.PDFObject, raw: Uint8Array): string {
+  const shape = ['Width', 'Height', 'BitsPerComponent'].map((k) => numberOf(image.get(k)));
+  const digest = crypto.createHash('sha256').update(raw).digest('base64');
+  return `${filtersOf(image).join(',')} ${shape.join('x')} ${raw.length} ${digest}`;
+}
+
+/** Whether the image decodes to at least the samples its size calls for. */
+function decodesFully(image: mupdf.PDFObject): boolean {
   const width = numberOf(image.get('Width'));
   const height = numberOf(image.get('Height'));
   const mask = image.get('ImageMask');
   const stencil = mask.isBoolean() && mask.asBoolean();
   const bpc = stencil ? 1 : numberOf(image.get('BitsPerComponent')) || 8;
   const expected = Math.ceil((width * componentsOf(image.get('ColorSpace')) * bpc) / 8) * height;
-  let ok: boolean;
+  if (filtersOf(image).some((f) => IMAGE_CODECS.has(f)) || expected > MAX_DECODE_BYTES) return true;
+  const data = image.readStream();
   try {
-    const codec = filtersOf(image).some((f) => IMAGE_CODECS.has(f));
-    if (decoded === null || codec || expected > MAX_DECODE_BYTES) {
-      const raw = image.readRawStream();
-      ok = raw.getLength() > 0;
-      raw.destroy();
-    } else {
-      const data = image.readStream();
-      ok = data.getLength() >= expected;
-      data.destroy();
-    }
-  } catch {
-    ok = false;
+    return data.getLength() >= expected;
+  } finally {
+    data.destroy();
   }
-  if (num >= 0) decoded?.set(num, ok);
-  return ok;
 }
 
 function filtersOf(stream: mupdf.PDFObject): string[] {
