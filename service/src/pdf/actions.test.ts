@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guard, UnexpectedFailure } from './document.ts';
 import { runJob } from './run_job.ts';
 import {
   bookOf,
@@ -469,6 +470,38 @@ describe('compress-pdf', () => {
 
 describe('damaged and hostile input', () => {
   const text = makeTextPdf(6);
+
+  it('works on a page tree that lists null among its kids, in every action', () => {
+    const content = 'BT /F1 24 Tf 40 200 Td (1) Tj ET';
+    const gap = input(
+      'gap.pdf',
+      rawPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R null] /Count 1 >>',
+        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R ' +
+          '/Resources << /Font << /F1 5 0 R >> >> >>',
+        `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      ]),
+    );
+    for (const task of [
+      { action: 'compress-pdf', level: 'less' },
+      { action: 'extract-pages', pages: '1' },
+      { action: 'merge-pdf' },
+      { action: 'protect-pdf', password: 'pw' },
+      { action: 'unlock-pdf', password: 'pw' },
+      { action: 'rotate-pdf', degrees: [90] },
+    ] as const) {
+      expect(pageCount(only(task, [gap]))).toBe(1);
+    }
+  });
+
+  it('names a file as damaged where reading it meets an object it lacks', () => {
+    // What mupdf.js throws when asked for a part of a missing object.
+    expect(() => guard('gap.pdf', () => mupdf.PDFObject.Null.get('Kids'))).toThrow(
+      new UnexpectedFailure('gap.pdf is damaged or incomplete and could not be processed.', false),
+    );
+  });
 
   function brokenXref(): Uint8Array {
     const bytes = Buffer.from(text);

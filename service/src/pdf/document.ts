@@ -83,8 +83,12 @@ export function openInput(input: PdfInput): OpenedPdf {
       doc: opened,
       size,
       close: () => {
-        opened.destroy();
-        fs.closeSync(fd);
+        try {
+          // A damaged file can leave mupdf's heap in a state that fails as the document goes.
+          guard(input.name, () => opened.destroy());
+        } finally {
+          fs.closeSync(fd);
+        }
       },
     };
   } catch (err) {
@@ -165,6 +169,12 @@ export class UnexpectedFailure extends PdfRefusal {
 }
 
 /**
+ * What mupdf.js throws when asked for a part of an object the file does not have (its null
+ * object has no document): a damaged file, wherever our reading did not expect the gap.
+ */
+const MISSING_OBJECT = /reading '_fromPDFObject|reading '_doc'/;
+
+/**
  * An output that lost something a reader sees or uses of its input: never handed back. The
  * message says what, for the log; the user is told the file could not be processed whole.
  */
@@ -172,6 +182,7 @@ export class LostContent extends Error {}
 
 /** Failures of the system (with a Node error code) or of our own code say nothing about the file. */
 function notTheFilesFault(err: Error): boolean {
+  if (err instanceof TypeError && MISSING_OBJECT.test(err.message)) return false;
   if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError) {
     return true;
   }

@@ -28,8 +28,10 @@ export function pageTreeDepth(doc: mupdf.PDFDocument): number {
     deepest = Math.max(deepest, top.depth);
     if (deepest > MAX_TREE_DEPTH) break;
     const depth = top.depth + 1;
+    // get() on a missing object throws: a damaged tree can list null among its kids.
+    if (!top.node.isDictionary()) continue;
     top.node.get('Kids').forEach((kid) => {
-      if (!kid.get('Kids').isArray()) return; // A page.
+      if (!kid.isDictionary() || !kid.get('Kids').isArray()) return; // A page, or nothing.
       if (kid.isIndirect()) {
         if (seen.has(kid.asIndirect())) return;
         seen.add(kid.asIndirect());
