@@ -112,6 +112,40 @@ it('shows a toast across the width of the screen, white on black at the bottom',
   }
 });
 
+it.each([412, 1280])(
+  'keeps a toast naming a long file without break points inside a %i px window',
+  async (width) => {
+    const { product, browser } = setup();
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await openApp(page, product);
+      const name = `${'Quarterly_Report_Final'.repeat(4)}.pdf`;
+      await chooseFiles(page, [{ name, bytes: new TextEncoder().encode('not a PDF') }]);
+      expect(await convertFailing(page)).toContain('is not a PDF');
+      const toast = await page
+        .getByRole('status')
+        .filter({ hasText: /./ })
+        .evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return {
+            left: box.left,
+            right: box.right,
+            width: box.width,
+            spills: element.scrollWidth > element.clientWidth,
+          };
+        });
+      await saveScreenshot(page, `layout-toast-long-${width}`);
+      expect(toast.left).toBeGreaterThanOrEqual(16);
+      expect(toast.right).toBeLessThanOrEqual(width - 16);
+      expect(toast.width).toBeLessThanOrEqual(568);
+      expect(toast.spills).toBe(false);
+    } finally {
+      await context.close();
+    }
+  },
+);
+
 it('keeps a phone-width column in the middle of a wide window', async () => {
   const { product, browser } = setup();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -58,6 +58,8 @@ function toastRegion(): HTMLElement {
     fontSize: '16px',
     lineHeight: '1.4',
     textAlign: 'center',
+    // A long file name with no break point breaks where it must, inside the box.
+    overflowWrap: 'anywhere',
     zIndex: '2000',
     pointerEvents: 'none',
     visibility: 'hidden',
