@@ -212,6 +212,38 @@ describe('bookmarks, links, form fields and tags through extract and merge', () 
     expect(structureOf(merged)).toEqual(['Document', 'Formula', 'P', 'Document', 'Formula', 'P']);
   });
 
+  it('reads a structure tree that shares its kids level after level once per element', () => {
+    // 40 levels of two elements, each holding both of the next: 2^40 paths through 80 elements.
+    const levels = 40;
+    const first = 6;
+    const element = (level: number, n: number) => first + level * 2 + n;
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R /StructTreeRoot 5 0 R /MarkInfo << /Marked true >> >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /StructParents 0 >>',
+      '<< /Length 27 >>\nstream\n/P << /MCID 0 >> BDC EMC\n\nendstream',
+      `<< /Type /StructTreeRoot /K [${element(0, 0)} 0 R ${element(0, 1)} 0 R] ` +
+        `/ParentTree << /Nums [0 [${element(levels - 1, 0)} 0 R]] >> >>`,
+    ];
+    for (let level = 0; level < levels; level++) {
+      for (let n = 0; n < 2; n++) {
+        const kids =
+          level === levels - 1
+            ? '/Pg 3 0 R /K 0'
+            : `/K [${element(level + 1, 0)} 0 R ${element(level + 1, 1)} 0 R]`;
+        objects.push(`<< /Type /StructElem /S /Div ${kids} >>`);
+      }
+    }
+    const shared = input('shared.pdf', rawPdf(objects));
+    const started = Date.now();
+    const doc = openPdf(only({ action: 'extract-pages', pages: '1' }, [shared]));
+    expect(doc.getTrailer().get('Root', 'StructTreeRoot', 'K').get(0).get('S').asName()).toBe(
+      'Div',
+    );
+    doc.destroy();
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('moves a bookmark’s own entries up when its page is left out', () => {
     expect(bookOf(only({ action: 'extract-pages', pages: '2' }, [book()])).outline).toEqual([
       'Section 2.1 → 1',

@@ -55,18 +55,18 @@ export function readTags(src: mupdf.PDFDocument, kept: ReadonlySet<number>): Sou
   const catalog = src.getTrailer().get('Root');
   const tree = catalog.isDictionary() ? catalog.get('StructTreeRoot') : catalog;
   if (!tree.isDictionary()) return null;
-  const keptElements = new Set<number>();
+  const verdicts = new Map<number, boolean>();
   const elements: mupdf.PDFObject[] = [];
   forEachItem(tree.get('K'), (top) => {
     // Every top element lets go of the source's root, so none drags it (and all) along.
     if (top.isDictionary()) top.delete('P');
-    if (prune(src, top, null, kept, keptElements, 0)) elements.push(top);
+    if (prune(src, top, null, kept, verdicts, 0)) elements.push(top);
   });
   const holders = keyHolders(src, kept);
   const used = new Set(holders.map(([holder, key]) => holder.get(key).asNumber()));
   const entries: [number, mupdf.PDFObject][] = [];
   for (const [key, value] of numberTree(tree.get('ParentTree'))) {
-    if (used.has(key)) entries.push([key, withoutDropped(src, value, keptElements)]);
+    if (used.has(key)) entries.push([key, withoutDropped(src, value, verdicts)]);
   }
   return {
     elements,
@@ -163,10 +163,16 @@ function prune(
   element: mupdf.PDFObject,
   inherited: number | null,
   kept: ReadonlySet<number>,
-  keptElements: Set<number>,
+  verdicts: Map<number, boolean>,
   depth: number,
 ): boolean {
   if (!element.isDictionary() || depth > MAX_DEPTH) return false;
+  // An element reached twice (a hostile tree can share kids level after level) is read once;
+  // one that contains itself is not kept through itself.
+  const num = element.isIndirect() ? element.asIndirect() : null;
+  const known = num === null ? undefined : verdicts.get(num);
+  if (known !== undefined) return known;
+  if (num !== null) verdicts.set(num, false);
   const own = element.get('Pg');
   const page = own.isIndirect() ? own.asIndirect() : inherited;
   const onKept = (item: mupdf.PDFObject): boolean => {
@@ -177,7 +183,7 @@ function prune(
   const keep = (kid: mupdf.PDFObject): boolean => {
     if (kid.isNumber()) return page !== null && kept.has(page);
     if (!kid.isDictionary()) return false;
-    if (!kid.get('S').isNull()) return prune(src, kid, page, kept, keptElements, depth + 1);
+    if (!kid.get('S').isNull()) return prune(src, kid, page, kept, verdicts, depth + 1);
     // A marked-content or object reference.
     return onKept(kid);
   };
@@ -193,7 +199,7 @@ function prune(
   } else {
     any = keep(kids);
   }
-  if (any && element.isIndirect()) keptElements.add(element.asIndirect());
+  if (num !== null) verdicts.set(num, any);
   return any;
 }
 
@@ -201,10 +207,10 @@ function prune(
 function withoutDropped(
   src: mupdf.PDFDocument,
   value: mupdf.PDFObject,
-  kept: ReadonlySet<number>,
+  verdicts: ReadonlyMap<number, boolean>,
 ): mupdf.PDFObject {
   const known = (ref: mupdf.PDFObject) =>
-    !ref.isIndirect() || kept.has(ref.asIndirect()) ? ref : src.newNull();
+    !ref.isIndirect() || verdicts.get(ref.asIndirect()) === true ? ref : src.newNull();
   if (!value.isArray()) return known(value);
   const copy = src.newArray();
   forEachItem(value, (ref) => copy.push(known(ref)));
