@@ -244,6 +244,31 @@ describe('bookmarks, links, form fields and tags through extract and merge', () 
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it('reads a form whose fields share their kids level after level once per field', () => {
+    const levels = 40;
+    const field = (level: number, n: number) => 6 + level * 2 + n;
+    const objects = [
+      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [${field(0, 0)} 0 R ${field(0, 1)} 0 R] >> >>`,
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R >>',
+      '<< /Length 0 >>\nstream\n\nendstream',
+      '<< >>',
+    ];
+    for (let level = 0; level < levels; level++) {
+      for (let n = 0; n < 2; n++) {
+        const kids =
+          level === levels - 1
+            ? ''
+            : `/Kids [${field(level + 1, 0)} 0 R ${field(level + 1, 1)} 0 R]`;
+        objects.push(`<< /T (f${level}${n}) ${kids} >>`);
+      }
+    }
+    const form = input('form.pdf', rawPdf(objects));
+    const started = Date.now();
+    expect(pageCount(only({ action: 'rotate-pdf', degrees: [90] }, [form]))).toBe(1);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('moves a bookmark’s own entries up when its page is left out', () => {
     expect(bookOf(only({ action: 'extract-pages', pages: '2' }, [book()])).outline).toEqual([
       'Section 2.1 → 1',

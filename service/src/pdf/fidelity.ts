@@ -471,8 +471,14 @@ function noFields(): Fields {
 
 function fieldsOf(fields: mupdf.PDFObject): Fields {
   const found = noFields();
+  // A field reached twice is read once: a hostile form can share its kids level after level.
+  const seen = new Set<number>();
   const walk = (field: mupdf.PDFObject, prefix: string, depth: number): void => {
     if (depth > MAX_DEPTH || !field.isDictionary()) return;
+    if (field.isIndirect()) {
+      if (seen.has(field.asIndirect())) return;
+      seen.add(field.asIndirect());
+    }
     const part = field.get('T');
     const name = part.isString() ? `${prefix}${prefix ? '.' : ''}${part.asString()}` : prefix;
     const kids = field.get('Kids');
