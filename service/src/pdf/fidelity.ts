@@ -515,12 +515,14 @@ function widgetFieldsOf(page: mupdf.PDFObject, widgets: ReadonlyMap<number, stri
   return entries.sort().join('\n');
 }
 
-function valueText(value: mupdf.PDFObject): string {
+function valueText(value: mupdf.PDFObject, depth = 0): string {
   if (value.isString()) return value.asString();
   if (value.isName()) return `/${value.asName()}`;
   if (value.isArray()) {
+    // Arrays nested past any real value's are a hostile file's: compared as far as that.
+    if (depth > MAX_DEPTH) return '[…]';
     const parts: string[] = [];
-    value.forEach((v) => parts.push(valueText(v)));
+    value.forEach((v) => parts.push(valueText(v, depth + 1)));
     return `[${parts.join(',')}]`;
   }
   // A signature's value is a dictionary of its own, renumbered by any save.
