@@ -20,6 +20,7 @@ import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from './types.ts';
+import { isName, numberOf } from './objects.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;
@@ -471,12 +472,4 @@ function render(doc: mupdf.PDFDocument, index: number): Uint8ClampedArray {
   } finally {
     page.destroy();
   }
-}
-
-function numberOf(obj: mupdf.PDFObject): number {
-  return obj.isNumber() ? obj.asNumber() : 0;
-}
-
-function isName(obj: mupdf.PDFObject, name: string): boolean {
-  return obj.isName() && obj.asName() === name;
 }

@@ -24,6 +24,7 @@ import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import type { UnseenSettings } from './unseen.ts';
 import { compactXrefStream, totalLength } from './xref_stream.ts';
+import { filterNames, numberOf } from './objects.ts';
 
 export interface LevelSettings {
   /** Images shown at a higher resolution than this are downsampled to it. */
@@ -318,17 +319,6 @@ function asCandidate(
     need: 0,
     blocked: false,
   };
-}
-
-function numberOf(obj: mupdf.PDFObject): number {
-  return obj.isNumber() ? obj.asNumber() : 0;
-}
-
-function filterNames(filter: mupdf.PDFObject): string[] {
-  if (filter.isName()) return [filter.asName()];
-  const names: string[] = [];
-  if (filter.isArray()) filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
-  return names;
 }
 
 /** How an image's colours are drawn: through a palette or not, and into gray (1) or RGB (3, 4). */

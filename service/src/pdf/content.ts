@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
+import { filterNames } from './objects.ts';
 
 /** Decoded bytes of content streams, forms, patterns and fonts a job may unpack. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
@@ -125,13 +126,6 @@ function decodedLength(stream: mupdf.PDFObject, limit: number, scratch: mupdf.PD
     if (data.length > limit) throw new OverBudget();
   }
   return data.length;
-}
-
-function filterNames(filter: mupdf.PDFObject): string[] {
-  if (filter.isName()) return [filter.asName()];
-  const names: string[] = [];
-  if (filter.isArray()) filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
-  return names;
 }
 
 type Inflate = (data: Uint8Array, options: zlib.ZlibOptions) => Buffer;

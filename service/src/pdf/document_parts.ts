@@ -8,6 +8,7 @@
 import type * as mupdf from 'mupdf';
 import { carryTags, newTags, readTags, writeTags } from './tagged_parts.ts';
 import type { CarriedTags, SourceTags } from './tagged_parts.ts';
+import { isName, orNull } from './objects.ts';
 
 /** Deeper than any real outline or field tree; a deeper one is cut there. */
 const MAX_DEPTH = 64;
@@ -313,12 +314,4 @@ function keptFields(
     if (keep(field, 0)) out.push(field);
   });
   return out;
-}
-
-function orNull(obj: mupdf.PDFObject): mupdf.PDFObject | null {
-  return obj.isNull() ? null : obj;
-}
-
-function isName(obj: mupdf.PDFObject, name: string): boolean {
-  return obj.isName() && obj.asName() === name;
 }

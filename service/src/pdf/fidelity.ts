@@ -8,6 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
+import { filterNames, numberOf } from './objects.ts';
 
 /** What one page shows and offers. */
 export interface PageFacts {
@@ -354,7 +355,7 @@ function decodes(image: mupdf.PDFObject, images: ImageCheck | null): boolean {
 function storedKey(image: mupdf.PDFObject, raw: Uint8Array): string {
   const shape = ['Width', 'Height', 'BitsPerComponent'].map((k) => numberOf(image.get(k)));
   const digest = crypto.createHash('sha256').update(raw).digest('base64');
-  return `${filtersOf(image).join(',')} ${shape.join('x')} ${raw.length} ${digest}`;
+  return `${filterNames(image.get('Filter')).join(',')} ${shape.join('x')} ${raw.length} ${digest}`;
 }
 
 /** Whether the image decodes to at least the samples its size calls for. */
@@ -365,21 +366,17 @@ function decodesFully(image: mupdf.PDFObject): boolean {
   const stencil = mask.isBoolean() && mask.asBoolean();
   const bpc = stencil ? 1 : numberOf(image.get('BitsPerComponent')) || 8;
   const expected = Math.ceil((width * componentsOf(image.get('ColorSpace')) * bpc) / 8) * height;
-  if (filtersOf(image).some((f) => IMAGE_CODECS.has(f)) || expected > MAX_DECODE_BYTES) return true;
+  if (
+    filterNames(image.get('Filter')).some((f) => IMAGE_CODECS.has(f)) ||
+    expected > MAX_DECODE_BYTES
+  )
+    return true;
   const data = image.readStream();
   try {
     return data.getLength() >= expected;
   } finally {
     data.destroy();
   }
-}
-
-function filtersOf(stream: mupdf.PDFObject): string[] {
-  const filter = stream.get('Filter');
-  const names: string[] = [];
-  if (filter.isName()) names.push(filter.asName());
-  else filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
-  return names;
 }
 
 /** Components per sample; an unknown colour space counts as one, which only errs towards passing. */
@@ -397,10 +394,6 @@ function componentsOf(cs: mupdf.PDFObject): number {
   }
   if (name === 'DeviceN' && cs.get(1).isArray()) return Math.max(1, cs.get(1).length);
   return 1;
-}
-
-function numberOf(obj: mupdf.PDFObject): number {
-  return obj.isNumber() ? obj.asNumber() : 0;
 }
 
 function annotationsOf(page: mupdf.PDFObject): string {

@@ -4,16 +4,6 @@
  */
 import type * as mupdf from 'mupdf';
 
-/**
- * What an object holds, to read: a non-stream's resolved body, a stream's own reference (whose
- * entries read through it). resolve() on a stream, then a save, writes that stream as a bare
- * dictionary: its data lost.
- */
-export function bodyOf(ref: mupdf.PDFObject): mupdf.PDFObject {
-  // eslint-disable-next-line no-restricted-syntax -- the one place that resolves, never a stream
-  return ref.isStream() ? ref : ref.resolve();
-}
-
 /** Real page trees are a few levels deep; at 8,000 mupdf's walks overflowed the stack. */
 export const MAX_TREE_DEPTH = 1000;
 

@@ -6,6 +6,7 @@
  * elements under one structure root, their parent tree keys moved past the ones before.
  */
 import type * as mupdf from 'mupdf';
+import { orNull } from './objects.ts';
 
 /** Deeper than any real structure tree; what lies deeper is left out. */
 const MAX_DEPTH = 256;
@@ -276,8 +277,4 @@ function numberTree(top: mupdf.PDFObject): [number, mupdf.PDFObject][] {
 function forEachItem(obj: mupdf.PDFObject, fn: (item: mupdf.PDFObject) => void): void {
   if (obj.isArray()) obj.forEach((item) => fn(item));
   else if (!obj.isNull()) fn(obj);
-}
-
-function orNull(obj: mupdf.PDFObject): mupdf.PDFObject | null {
-  return obj.isNull() ? null : obj;
 }

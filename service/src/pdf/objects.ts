@@ -1,0 +1,33 @@
+/** Small readers of PDF objects that the passes, the output gate and the page copies share. */
+import type * as mupdf from 'mupdf';
+
+/**
+ * What an object holds, to read: a non-stream's resolved body, a stream's own reference (whose
+ * entries read through it). resolve() on a stream, then a save, writes that stream as a bare
+ * dictionary: its data lost.
+ */
+export function bodyOf(ref: mupdf.PDFObject): mupdf.PDFObject {
+  // eslint-disable-next-line no-restricted-syntax -- the one place that resolves, never a stream
+  return ref.isStream() ? ref : ref.resolve();
+}
+
+/** A number's value; 0 for anything else. */
+export function numberOf(obj: mupdf.PDFObject): number {
+  return obj.isNumber() ? obj.asNumber() : 0;
+}
+
+export function isName(obj: mupdf.PDFObject, name: string): boolean {
+  return obj.isName() && obj.asName() === name;
+}
+
+/** A /Filter entry's names, in order ('' for one that is not a name). */
+export function filterNames(filter: mupdf.PDFObject): string[] {
+  if (filter.isName()) return [filter.asName()];
+  const names: string[] = [];
+  if (filter.isArray()) filter.forEach((f) => names.push(f.isName() ? f.asName() : ''));
+  return names;
+}
+
+export function orNull(obj: mupdf.PDFObject): mupdf.PDFObject | null {
+  return obj.isNull() ? null : obj;
+}
