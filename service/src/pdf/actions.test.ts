@@ -8,9 +8,11 @@ import { guard, UnexpectedFailure } from './document.ts';
 import { runJob } from './run_job.ts';
 import {
   bookOf,
+  EVERY_ACTION,
   inkCoverage,
   makeAbsurdCountPdf,
   makeBookPdf,
+  makeSharedKidsPdf,
   makeTaggedReportPdf,
   makeBombPdf,
   makeEncryptedPdf,
@@ -213,28 +215,7 @@ describe('bookmarks, links, form fields and tags through extract and merge', () 
   });
 
   it('reads a structure tree that shares its kids level after level once per element', () => {
-    // 40 levels of two elements, each holding both of the next: 2^40 paths through 80 elements.
-    const levels = 40;
-    const first = 6;
-    const element = (level: number, n: number) => first + level * 2 + n;
-    const objects = [
-      '<< /Type /Catalog /Pages 2 0 R /StructTreeRoot 5 0 R /MarkInfo << /Marked true >> >>',
-      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /StructParents 0 >>',
-      '<< /Length 27 >>\nstream\n/P << /MCID 0 >> BDC EMC\n\nendstream',
-      `<< /Type /StructTreeRoot /K [${element(0, 0)} 0 R ${element(0, 1)} 0 R] ` +
-        `/ParentTree << /Nums [0 [${element(levels - 1, 0)} 0 R]] >> >>`,
-    ];
-    for (let level = 0; level < levels; level++) {
-      for (let n = 0; n < 2; n++) {
-        const kids =
-          level === levels - 1
-            ? '/Pg 3 0 R /K 0'
-            : `/K [${element(level + 1, 0)} 0 R ${element(level + 1, 1)} 0 R]`;
-        objects.push(`<< /Type /StructElem /S /Div ${kids} >>`);
-      }
-    }
-    const shared = input('shared.pdf', rawPdf(objects));
+    const shared = input('shared.pdf', makeSharedKidsPdf('tags'));
     const started = Date.now();
     const doc = openPdf(only({ action: 'extract-pages', pages: '1' }, [shared]));
     expect(doc.getTrailer().get('Root', 'StructTreeRoot', 'K').get(0).get('S').asName()).toBe(
@@ -245,25 +226,7 @@ describe('bookmarks, links, form fields and tags through extract and merge', () 
   });
 
   it('reads a form whose fields share their kids level after level once per field', () => {
-    const levels = 40;
-    const field = (level: number, n: number) => 6 + level * 2 + n;
-    const objects = [
-      `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [${field(0, 0)} 0 R ${field(0, 1)} 0 R] >> >>`,
-      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R >>',
-      '<< /Length 0 >>\nstream\n\nendstream',
-      '<< >>',
-    ];
-    for (let level = 0; level < levels; level++) {
-      for (let n = 0; n < 2; n++) {
-        const kids =
-          level === levels - 1
-            ? ''
-            : `/Kids [${field(level + 1, 0)} 0 R ${field(level + 1, 1)} 0 R]`;
-        objects.push(`<< /T (f${level}${n}) ${kids} >>`);
-      }
-    }
-    const form = input('form.pdf', rawPdf(objects));
+    const form = input('form.pdf', makeSharedKidsPdf('fields'));
     const started = Date.now();
     expect(pageCount(only({ action: 'rotate-pdf', degrees: [90] }, [form]))).toBe(1);
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -541,16 +504,7 @@ describe('damaged and hostile input', () => {
         '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
       ]),
     );
-    for (const task of [
-      { action: 'compress-pdf', level: 'less' },
-      { action: 'extract-pages', pages: '1' },
-      { action: 'merge-pdf' },
-      { action: 'protect-pdf', password: 'pw' },
-      { action: 'unlock-pdf', password: 'pw' },
-      { action: 'rotate-pdf', degrees: [90] },
-    ] as const) {
-      expect(pageCount(only(task, [gap]))).toBe(1);
-    }
+    for (const task of EVERY_ACTION) expect(pageCount(only(task, [gap]))).toBe(1);
   });
 
   it('names a file as damaged where reading it meets an object it lacks', () => {

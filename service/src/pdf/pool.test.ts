@@ -10,6 +10,7 @@ import { createPdfPool } from './pool.ts';
 import { runJob } from './run_job.ts';
 import {
   makeBombPdf,
+  EVERY_ACTION,
   makeDeepPageTreePdf,
   makeImagePdf,
   makeSelfDrawingFormPdf,
@@ -161,14 +162,7 @@ describe('createPdfPool', () => {
     const engine = pool({ workers: 2, jobTimeoutMs: 10_000 });
     const deep = input('deep.pdf', makeDeepPageTreePdf(20_000));
     const loop = input('loop.pdf', makeSelfDrawingFormPdf());
-    const tasks: PdfJob['task'][] = [
-      { action: 'compress-pdf', level: 'less' },
-      { action: 'extract-pages', pages: '1' },
-      { action: 'merge-pdf' },
-      { action: 'protect-pdf', password: 'pw' },
-      { action: 'unlock-pdf', password: 'pw' },
-      { action: 'rotate-pdf', degrees: [90] },
-    ];
+    const tasks = EVERY_ACTION;
     const deepVerdicts = await Promise.all(
       tasks.map((task) => refusalOf(engine.run(job(task, [deep])))),
     );

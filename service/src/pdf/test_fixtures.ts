@@ -4,6 +4,7 @@
  */
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
+import type { PdfTask } from './types.ts';
 
 export interface TextPdfOptions {
   /** Put before each page's number, so pages of different files can be told apart ("A1", "B1"). */
@@ -265,6 +266,53 @@ export function structureOf(bytes: Uint8Array): string[] {
     doc.destroy();
   }
 }
+
+/**
+ * A one-page document whose structure tree (`tags`) or form (`fields`) shares its kids level
+ * after level: 40 levels of two, each holding both of the next, 2^40 paths through 80 objects.
+ */
+export function makeSharedKidsPdf(kind: 'tags' | 'fields'): Uint8Array {
+  const levels = 40;
+  const ref = (level: number, n: number) => `${6 + level * 2 + n} 0 R`;
+  const pair = (level: number) => `[${ref(level, 0)} ${ref(level, 1)}]`;
+  const objects =
+    kind === 'tags'
+      ? [
+          '<< /Type /Catalog /Pages 2 0 R /StructTreeRoot 5 0 R /MarkInfo << /Marked true >> >>',
+          '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+          '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /StructParents 0 >>',
+          '<< /Length 27 >>\nstream\n/P << /MCID 0 >> BDC EMC\n\nendstream',
+          `<< /Type /StructTreeRoot /K ${pair(0)} /ParentTree << /Nums [0 [${ref(levels - 1, 0)}]] >> >>`,
+        ]
+      : [
+          `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields ${pair(0)} >> >>`,
+          '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+          '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R >>',
+          '<< /Length 0 >>\nstream\n\nendstream',
+          '<< >>',
+        ];
+  for (let level = 0; level < levels; level++) {
+    const last = level === levels - 1;
+    for (let n = 0; n < 2; n++) {
+      objects.push(
+        kind === 'tags'
+          ? `<< /Type /StructElem /S /Div ${last ? '/Pg 3 0 R /K 0' : `/K ${pair(level + 1)}`} >>`
+          : `<< /T (f${level}${n}) ${last ? '' : `/Kids ${pair(level + 1)}`} >>`,
+      );
+    }
+  }
+  return rawPdf(objects);
+}
+
+/** One task of each action, for what every action must do alike. */
+export const EVERY_ACTION: readonly PdfTask[] = [
+  { action: 'compress-pdf', level: 'less' },
+  { action: 'extract-pages', pages: '1' },
+  { action: 'merge-pdf' },
+  { action: 'protect-pdf', password: 'pw' },
+  { action: 'unlock-pdf', password: 'pw' },
+  { action: 'rotate-pdf', degrees: [90] },
+];
 
 /** What a reader offers of a file: its bookmarks (title → page), fields, and links (page → page). */
 export function bookOf(bytes: Uint8Array): {
