@@ -167,6 +167,12 @@ export const JobBadLevel = createRefusal(
 /** The page list's own reason, from its syntax check. */
 export const JobBadPages = createRefusal('QV_JOB_BAD_PAGES', 200, (reason: string) => reason);
 export const JobNoPassword = createRefusal('QV_JOB_NO_PASSWORD', 200, () => 'Enter a password.');
+/** Half of a UTF-16 pair: no other reader can type or encode such a password. */
+export const JobBadPassword = createRefusal(
+  'QV_JOB_BAD_PASSWORD',
+  200,
+  () => 'The password holds a character that is not valid text. Please type it again.',
+);
 export const JobBadRotation = createRefusal(
   'QV_JOB_BAD_ROTATION',
   200,

@@ -82,6 +82,7 @@ describe('POST /api/v1/api/v1/converter/quirvel/:action', () => {
     ['merge-pdf', {}, { action: 'merge-pdf' }],
     ['protect-pdf', { password: 'p&ss=w rd' }, { action: 'protect-pdf', password: 'p&ss=w rd' }],
     ['unlock-pdf', { password: '' }, { action: 'unlock-pdf', password: '' }],
+    ['unlock-pdf', { password: 'k\u{1F511}ß' }, { action: 'unlock-pdf', password: 'k\u{1F511}ß' }],
   ])('reads the options of %s', async (action, options, task) => {
     const before = engine.jobs.length;
     const { json } = await start(action, [entry(a, 0, FILEID_A)], options);
@@ -179,6 +180,27 @@ describe('POST /api/v1/api/v1/converter/quirvel/:action', () => {
       '"x" in the page list is not a page number or range (write pages like 1,3-5,8).',
     ],
     ['no password to protect with', 'protect-pdf', one, { password: '' }, 'Enter a password.'],
+    [
+      'a lone high surrogate in a password',
+      'protect-pdf',
+      one,
+      { password: 'a\uD800b' },
+      'The password holds a character that is not valid text. Please type it again.',
+    ],
+    [
+      'a lone low surrogate in a password',
+      'protect-pdf',
+      one,
+      { password: '\uDFFFa' },
+      'The password holds a character that is not valid text. Please type it again.',
+    ],
+    [
+      'a cut pair in a password',
+      'unlock-pdf',
+      one,
+      { password: 'a\uD83D' },
+      'The password holds a character that is not valid text. Please type it again.',
+    ],
     [
       'a password that is not a text',
       'unlock-pdf',

@@ -2,6 +2,7 @@ import {
   JobBadFiles,
   JobBadLevel,
   JobBadOptions,
+  JobBadPassword,
   JobBadPages,
   JobBadRotation,
   JobMissingRotation,
@@ -121,16 +122,23 @@ function parseTask(action: Action, options: Json, files: readonly FileEntry[]): 
     case 'merge-pdf':
       return { action };
     case 'protect-pdf': {
-      const password = textOption(options, 'password');
+      const password = passwordOption(options);
       if (password === '') throw new JobNoPassword();
       return { action, password };
     }
     case 'unlock-pdf':
       // An empty password is legitimate: it lifts the restrictions of files that open freely.
-      return { action, password: textOption(options, 'password') };
+      return { action, password: passwordOption(options) };
     case 'rotate-pdf':
       return { action, degrees: parseRotations(options, files) };
   }
+}
+
+/** A lone surrogate (a JSON escape can carry one) is a code point of category Cs under /u. */
+function passwordOption(options: Json): string {
+  const password = textOption(options, 'password');
+  if (/\p{Cs}/u.test(password)) throw new JobBadPassword();
+  return password;
 }
 
 function parseRotations(
