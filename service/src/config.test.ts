@@ -89,8 +89,11 @@ describe('loadConfig', () => {
     [{ HOST: '::1' }],
     [{ HOST: 'localhost' }],
     [{ HOST: '127.0.0.2' }],
-    [{ HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'c'.repeat(32) }],
+    [{ HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'c0ffee'.repeat(6) }],
     [{ HOST: '127.0.0.1', QUIRVEL_API_TOKEN: 'x' }],
+    [{ HOST: '127.0.0.1', QUIRVEL_API_TOKEN: 'a'.repeat(32) }],
+    [{ HOST: '127.0.0.1', QUIRVEL_PUBLIC_URL: 'http://127.0.0.1:8080', QUIRVEL_API_TOKEN: 'x' }],
+    [{ HOST: '::1', QUIRVEL_PUBLIC_URL: 'http://[::1]:8080' }],
   ])('accepts %j', (env) => {
     expect(() => loadConfig(env)).not.toThrow();
   });
@@ -104,6 +107,23 @@ describe('loadConfig', () => {
       /QUIRVEL_API_TOKEN must be at least 32 characters long there, not 1/,
     ],
     [{ HOST: 'pdf.example.org', QUIRVEL_API_TOKEN: 'c'.repeat(31) }, /at least 32 characters/],
+    // Behind a proxy: loopback is where it listens, the public address is where it is reached.
+    [
+      { HOST: '127.0.0.1', QUIRVEL_PUBLIC_URL: 'https://pdf.example.org', QUIRVEL_API_TOKEN: 'x' },
+      /QUIRVEL_PUBLIC_URL https:\/\/pdf\.example\.org is reachable .* at least 32 characters long there, not 1/,
+    ],
+    [
+      { HOST: 'localhost', QUIRVEL_PUBLIC_URL: 'https://pdf.example.org' },
+      /QUIRVEL_PUBLIC_URL https:\/\/pdf\.example\.org is reachable .*development token is public/,
+    ],
+    [
+      { HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'a'.repeat(32) },
+      /QUIRVEL_API_TOKEN is one character repeated/,
+    ],
+    [
+      { QUIRVEL_PUBLIC_URL: 'https://pdf.example.org', QUIRVEL_API_TOKEN: '7'.repeat(40) },
+      /QUIRVEL_API_TOKEN is one character repeated/,
+    ],
     [{ QUIRVEL_SERVE_WEB_WITH_TOKEN: 'yes' }, /must be true or false, not "yes"/],
     [{ QUIRVEL_API_BASE_URL: 'ftp://x/api/v1' }, /QUIRVEL_API_BASE_URL must be an http/],
     [{ PORT: '80a' }, /PORT must be a whole number from 0 to 65535, not "80a"/],

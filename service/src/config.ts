@@ -66,6 +66,17 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
+/**
+ * The address other machines reach the service by, if any: HOST off loopback, or the public
+ * address of a proxy in front of a service that listens on loopback only.
+ */
+export function exposedAddress(config: Pick<Config, 'host' | 'publicUrl'>): string | undefined {
+  if (!isLoopbackHost(config.host)) return `HOST ${config.host}`;
+  if (config.publicUrl === undefined || !URL.canParse(config.publicUrl)) return undefined;
+  const name = new URL(config.publicUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+  return isLoopbackHost(name) ? undefined : `QUIRVEL_PUBLIC_URL ${config.publicUrl}`;
+}
+
 function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
@@ -92,23 +103,6 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text('HOST') ?? '127.0.0.1';
   if (isIP(host) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(host)) {
     problems.push(`HOST must be an IP address or a host name, not "${host}".`);
-  }
-
-  const apiToken = text('QUIRVEL_API_TOKEN') ?? DEVELOPMENT_API_TOKEN;
-  if (!/^[\x21-\x7e]+$/.test(apiToken)) {
-    problems.push('QUIRVEL_API_TOKEN must be printable ASCII without spaces.');
-  }
-  if (apiToken === DEVELOPMENT_API_TOKEN && !isLoopbackHost(host)) {
-    problems.push(
-      `HOST ${host} is reachable from other machines: set QUIRVEL_API_TOKEN to a secret of your own ` +
-        '(the development token is public).',
-    );
-  } else if (apiToken.length < MIN_PUBLIC_TOKEN_LENGTH && !isLoopbackHost(host)) {
-    problems.push(
-      `HOST ${host} is reachable from other machines: QUIRVEL_API_TOKEN must be at least ` +
-        `${MIN_PUBLIC_TOKEN_LENGTH} characters long there, not ${apiToken.length} ` +
-        '(the app uses 32 hexadecimal characters; "openssl rand -hex 16" makes one).',
-    );
   }
 
   const dataDir = resolve(text('QUIRVEL_DATA_DIR') ?? resolve(repoRoot, 'data'));
@@ -138,6 +132,31 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(
       `QUIRVEL_PUBLIC_URL must be set when HOST is ${host}, the address of no machine.`,
     );
+  }
+
+  const apiToken = text('QUIRVEL_API_TOKEN') ?? DEVELOPMENT_API_TOKEN;
+  if (!/^[\x21-\x7e]+$/.test(apiToken)) {
+    problems.push('QUIRVEL_API_TOKEN must be printable ASCII without spaces.');
+  }
+  const exposed = exposedAddress({ host, publicUrl });
+  if (exposed !== undefined) {
+    const where = `${exposed} is reachable from other machines`;
+    if (apiToken === DEVELOPMENT_API_TOKEN) {
+      problems.push(
+        `${where}: set QUIRVEL_API_TOKEN to a secret of your own (the development token is public).`,
+      );
+    } else if (apiToken.length < MIN_PUBLIC_TOKEN_LENGTH) {
+      problems.push(
+        `${where}: QUIRVEL_API_TOKEN must be at least ` +
+          `${MIN_PUBLIC_TOKEN_LENGTH} characters long there, not ${apiToken.length} ` +
+          '(the app uses 32 hexadecimal characters; "openssl rand -hex 16" makes one).',
+      );
+    } else if (/^(.)\1*$/s.test(apiToken)) {
+      problems.push(
+        `${where}: QUIRVEL_API_TOKEN is one character repeated, which anyone can guess ` +
+          '("openssl rand -hex 16" makes a random one).',
+      );
+    }
   }
 
   const corsOrigins = (text('QUIRVEL_CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost')

@@ -9,7 +9,7 @@ import { loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import type { PdfEngine, PdfJob, PdfOutput } from './pdf/types.ts';
 
-export const TOKEN = 'test-token-0123456789abcdef';
+export const TOKEN = 'test-token-0123456789abcdef01234';
 export const AUTH = { authorization: `Basic ${TOKEN}` };
 
 export async function tempDir(

@@ -25,7 +25,22 @@ describe('the web build and the access token', () => {
   });
 
   it.each([
-    ['loopback', '127.0.0.1', 'with-token', {}, true, /^Serving the web app/],
+    [
+      'loopback',
+      '127.0.0.1',
+      'with-token',
+      { QUIRVEL_PUBLIC_URL: '' },
+      true,
+      /^Serving the web app/,
+    ],
+    [
+      'loopback behind a public address',
+      '127.0.0.1',
+      'with-token',
+      {},
+      false,
+      /reads? from it through QUIRVEL_PUBLIC_URL https:\/\/pdf\.example\.org/,
+    ],
     ['a public address', '192.0.2.10', 'without-token', {}, true, /holds no access token/],
     [
       'a public address',

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
-import { isLoopbackHost } from './config.ts';
+import { exposedAddress } from './config.ts';
 
 export interface WebAppChoice {
   readonly serve: boolean;
@@ -28,9 +28,10 @@ export function bundleCarriesToken(webDir: string, token: string): boolean {
  * read the token: off loopback it is served only when the operator asks for that.
  */
 export function chooseWebApp(
-  config: Pick<Config, 'webDir' | 'host' | 'apiToken' | 'serveWebWithToken'>,
+  config: Pick<Config, 'webDir' | 'host' | 'publicUrl' | 'apiToken' | 'serveWebWithToken'>,
 ): WebAppChoice {
-  if (isLoopbackHost(config.host)) {
+  const exposed = exposedAddress(config);
+  if (exposed === undefined) {
     return { serve: true, message: `Serving the web app from ${config.webDir} at /.` };
   }
   if (!bundleCarriesToken(config.webDir, config.apiToken)) {
@@ -51,6 +52,6 @@ export function chooseWebApp(
     serve: false,
     message:
       `The web app in ${config.webDir} is not served: it holds the access token, which anyone ` +
-      `could read from it on ${config.host}. Set QUIRVEL_SERVE_WEB_WITH_TOKEN=true to serve it anyway.`,
+      `could read from it through ${exposed}. Set QUIRVEL_SERVE_WEB_WITH_TOKEN=true to serve it anyway.`,
   };
 }
