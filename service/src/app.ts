@@ -21,6 +21,7 @@ import { registerIp } from './routes/ip.ts';
 import { registerJobStatus } from './routes/job_status.ts';
 import { registerUpload } from './routes/upload.ts';
 import { guardConnections } from './connections.ts';
+import { readDescriptorLimit } from './descriptors.ts';
 import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
 import { chooseWebApp } from './web_bundle.ts';
 import { webDeliveryOptions } from './web_delivery.ts';
@@ -120,11 +121,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   registerSecurityHeaders(app, webAppPolicy(config));
   guardConnections(app, {
     maxPerAddress: config.maxConnectionsPerAddress,
+    maxConnections: config.maxConnections,
     bodyWindowMs: config.idleTimeoutSeconds * 1000,
     minBodyBytes: MIN_BODY_BYTES_PER_WINDOW,
     maxDiscardBytes: 2 * config.maxUploadBytes + 1024 * 1024,
     stopGraceMs: config.stopGraceSeconds * 1000,
   });
+  app.log.info(
+    { maxConnections: config.maxConnections, openFiles: readDescriptorLimit() },
+    'connections bounded below the open-file limit',
+  );
 
   const publicUrl = (): string => {
     if (config.publicUrl !== undefined) return config.publicUrl;

@@ -48,6 +48,7 @@ describe('loadConfig', () => {
       QUIRVEL_STATUS_WAIT_SECONDS: '0',
       QUIRVEL_IDLE_TIMEOUT_SECONDS: '30',
       QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      QUIRVEL_MAX_CONNECTIONS: '100',
       QUIRVEL_STOP_GRACE_SECONDS: '0',
       QUIRVEL_CORS_ORIGINS: 'https://a.example, capacitor://localhost',
       QUIRVEL_SIGNING_KEY: 'k'.repeat(32),
@@ -73,6 +74,7 @@ describe('loadConfig', () => {
       statusWaitSeconds: 0,
       idleTimeoutSeconds: 30,
       maxConnectionsPerAddress: 0,
+      maxConnections: 100,
       stopGraceSeconds: 0,
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       signingKey: 'k'.repeat(32),
@@ -157,6 +159,29 @@ describe('loadConfig', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 20_000, 9872],
+    [{}, 512, 128],
+    [{}, Number.MAX_SAFE_INTEGER, 1_000_000],
+    [{ QUIRVEL_MAX_CONNECTIONS: '1000' }, 4096, 1000],
+  ])(
+    'bounds connections below the open-file limit: %j with %i descriptors, %i',
+    (env, limit, max) => {
+      expect(loadConfig(env, limit).maxConnections).toBe(max);
+    },
+  );
+
+  it.each([
+    [{}, 511, /The open-file limit is 511; the service needs at least 512 \(ulimit -n/],
+    [
+      { QUIRVEL_MAX_CONNECTIONS: '5000' },
+      4096,
+      /QUIRVEL_MAX_CONNECTIONS 5000 needs an open-file limit of at least 10256, not 4096/,
+    ],
+  ])('refuses %j with %i descriptors', (env, limit, message) => {
+    expect(() => loadConfig(env, limit)).toThrow(message);
   });
 
   it('reports every problem at once', () => {

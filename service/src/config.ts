@@ -2,6 +2,12 @@ import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  MIN_DESCRIPTOR_LIMIT,
+  connectionsFor,
+  descriptorLimit,
+  descriptorsFor,
+} from './descriptors.ts';
 import { ServiceError } from './errors.ts';
 
 /** The token the app's development build sends; refused on any non-loopback address. */
@@ -29,6 +35,8 @@ export interface Config {
   readonly idleTimeoutSeconds: number;
   /** 0: no bound. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections of all addresses together; near it, idle ones are closed, oldest first. */
+  readonly maxConnections: number;
   /** On SIGTERM, how long uploads under way may take to finish. */
   readonly stopGraceSeconds: number;
   readonly corsOrigins: readonly string[];
@@ -81,8 +89,11 @@ function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
-/** Reads every setting from the environment; all problems are reported in one ConfigError. */
-export function loadConfig(env: Env = process.env): Config {
+/**
+ * Reads every setting from the environment; all problems are reported in one ConfigError.
+ * `descriptors` is the process's open-file limit, which bounds the connections.
+ */
+export function loadConfig(env: Env = process.env, descriptors = descriptorLimit()): Config {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
     const value = env[name];
@@ -237,6 +248,12 @@ export function loadConfig(env: Env = process.env): Config {
     statusWaitSeconds: integer('QUIRVEL_STATUS_WAIT_SECONDS', 20, 0, 3600),
     idleTimeoutSeconds: integer('QUIRVEL_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
     maxConnectionsPerAddress: integer('QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    maxConnections: integer(
+      'QUIRVEL_MAX_CONNECTIONS',
+      Math.max(1, Math.min(connectionsFor(descriptors), 1_000_000)),
+      1,
+      1_000_000,
+    ),
     stopGraceSeconds: integer('QUIRVEL_STOP_GRACE_SECONDS', 10, 0, 3600),
     corsOrigins,
     signingKey,
@@ -251,6 +268,17 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(
       `QUIRVEL_STATUS_WAIT_SECONDS (${config.statusWaitSeconds}) must be shorter than ` +
         `QUIRVEL_IDLE_TIMEOUT_SECONDS (${config.idleTimeoutSeconds}): a held status request is silent.`,
+    );
+  }
+  const ulimit = '(ulimit -n, or LimitNOFILE= under systemd)';
+  if (descriptors < MIN_DESCRIPTOR_LIMIT) {
+    problems.push(
+      `The open-file limit is ${descriptors}; the service needs at least ${MIN_DESCRIPTOR_LIMIT} ${ulimit}.`,
+    );
+  } else if (descriptorsFor(config.maxConnections) > descriptors) {
+    problems.push(
+      `QUIRVEL_MAX_CONNECTIONS ${config.maxConnections} needs an open-file limit of at least ` +
+        `${descriptorsFor(config.maxConnections)}, not ${descriptors} ${ulimit}.`,
     );
   }
   if (problems.length > 0) {

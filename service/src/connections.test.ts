@@ -270,3 +270,71 @@ describe('discarding a refused body', () => {
     }
   });
 });
+
+describe('a flood of connections from many addresses', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    dir = await tempDir();
+  });
+  afterAll(async () => {
+    await dir.remove();
+  });
+
+  it('cannot take the descriptors a request needs: idle connections make room, oldest first', async () => {
+    // Started with a soft limit of 256 under a hard one of 512; room for 128 connections.
+    const service = await spawnService(
+      dir.path,
+      {
+        QUIRVEL_API_TOKEN: TOKEN,
+        QUIRVEL_WORKERS: '1',
+        QUIRVEL_MAX_CONNECTIONS_PER_ADDRESS: '200',
+      },
+      ['prlimit', '--nofile=256:512', '--'],
+    );
+    const flood: Socket[] = [];
+    try {
+      const pid = service.child.pid ?? 0;
+      expect(await readFile(`/proc/${pid}/limits`, 'utf8')).toMatch(/^Max open files\s+512\s+512/m);
+      const port = Number(new URL(service.base).port);
+
+      // An upload under way before the flood: its connection is not idle, so it stays.
+      const body = uploadBody(256 * 1024);
+      const under = openUpload(service.base, body.length);
+      const underAnswer = once(under, 'response') as Promise<[IncomingMessage]>;
+      under.write(body.subarray(0, 64 * 1024));
+      await expect.poll(() => readdir(join(dir.path, 'tmp'))).toHaveLength(1);
+
+      // 600 silent connections from four addresses, each under its own bound: more than the
+      // 512 descriptors the process may hold.
+      for (let batch = 0; batch < 12; batch++) {
+        const opened = Array.from({ length: 50 }, () => {
+          const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.3.${batch % 4}` });
+          socket.on('error', () => undefined);
+          return socket;
+        });
+        flood.push(...opened);
+        await Promise.all(opened.map((socket) => once(socket, 'connect')));
+      }
+      const alive = (sockets: readonly Socket[]) => sockets.filter((s) => !s.destroyed).length;
+      await expect.poll(() => alive(flood)).toBeLessThanOrEqual(127);
+      expect(alive(flood.slice(0, 400))).toBe(0);
+      expect(alive(flood.slice(-100))).toBe(100);
+
+      // A new client is served whole, and so is the upload that was under way.
+      const whole = uploadBody(64 * 1024);
+      const fresh = openUpload(service.base, whole.length);
+      fresh.end(whole);
+      const [freshAnswer] = (await once(fresh, 'response')) as [IncomingMessage];
+      expect(JSON.parse((await readAnswer(freshAnswer)).body)).toMatchObject({ success: true });
+      under.end(body.subarray(64 * 1024));
+      expect(JSON.parse((await readAnswer((await underAnswer)[0])).body)).toMatchObject({
+        success: true,
+      });
+      expect((await readdir(`/proc/${pid}/fd`)).length).toBeLessThan(400);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      service.child.kill('SIGKILL');
+      await once(service.child, 'exit');
+    }
+  }, 30_000);
+});

@@ -1,14 +1,19 @@
 /**
- * What a slow or hostile client may hold: connections per address, a body that must keep
- * moving, and the bounded reading of a body the service has already refused.
+ * What a slow or hostile client may hold: connections per address and in all, a body that must
+ * keep moving, and the bounded reading of a body the service has already refused.
  */
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** 0: no bound. */
   readonly maxPerAddress: number;
+  /**
+   * Connections of every address together, below the descriptor limit. At the bound a new
+   * connection takes the place of the one idle longest; with none idle it is closed.
+   */
+  readonly maxConnections: number;
   /** A body must bring `minBodyBytes` within each such period (it measures progress, not total time). */
   readonly bodyWindowMs: number;
   readonly minBodyBytes: number;
@@ -89,23 +94,71 @@ function watchBody(request: IncomingMessage, socket: Socket, limits: ConnectionL
   request.once('close', stop);
 }
 
-export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+/**
+ * Bounds connections per address and in all. A connection is idle while no request is under way
+ * on it (before its first, between kept-alive ones); the idle ones, longest idle first, make room
+ * for new clients, so a flood from many addresses cannot take the descriptors a request needs.
+ */
+function boundConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   const perAddress = new Map<string, number>();
+  const open = new Set<Socket>();
+  /** In the order they went idle. */
+  const idle = new Set<Socket>();
+  const underWay = new Map<Socket, number>();
+
+  const forget = (socket: Socket): void => {
+    open.delete(socket);
+    idle.delete(socket);
+    underWay.delete(socket);
+  };
+
   app.server.on('connection', (socket: Socket) => {
-    if (limits.maxPerAddress === 0) return;
     const address = socket.remoteAddress ?? '';
     const count = (perAddress.get(address) ?? 0) + 1;
-    if (count > limits.maxPerAddress) {
+    if (limits.maxPerAddress > 0 && count > limits.maxPerAddress) {
       socket.destroy();
       return;
     }
+    if (open.size >= limits.maxConnections) {
+      const oldest = idle.values().next();
+      if (oldest.done === true) {
+        socket.destroy();
+        return;
+      }
+      forget(oldest.value);
+      oldest.value.destroy();
+    }
     perAddress.set(address, count);
+    open.add(socket);
+    idle.add(socket);
     socket.once('close', () => {
+      forget(socket);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
   });
+
+  app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (!open.has(socket)) return;
+    idle.delete(socket);
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      if (!open.has(socket)) return;
+      const left = (underWay.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        underWay.set(socket, left);
+      } else {
+        underWay.delete(socket);
+        if (!socket.destroyed) idle.add(socket);
+      }
+    });
+  });
+}
+
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  boundConnections(app, limits);
 
   app.server.prependListener('request', (request: IncomingMessage) => {
     watchBody(request, request.socket, limits);

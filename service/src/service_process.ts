@@ -16,13 +16,22 @@ const mainModule = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 /**
  * The service as its own process on a free port, resolved at its "listening" log line. Node
  * itself runs it under tsx's loader, not the tsx command (which runs the service as its own
- * child), so a kill ends the service. `env` adds to the environment (the token, for one).
+ * child), so a kill ends the service. `env` adds to the environment (the token, for one);
+ * `wrapper` is a command that executes the rest in its place, like `prlimit --nofile=… --`.
  */
 export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
+  wrapper: readonly string[] = [],
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainModule], {
+  const [command = process.execPath, ...args] = [
+    ...wrapper,
+    process.execPath,
+    '--import',
+    'tsx',
+    mainModule,
+  ];
+  const child = spawn(command, args, {
     cwd: dirname(mainModule),
     env: {
       ...process.env,
