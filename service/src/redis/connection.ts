@@ -7,6 +7,12 @@ export const KEY_PREFIX = 'quirvel';
 /** A Redis operation answers within this or is taken as Redis being away. */
 export const REDIS_LIMIT_MS = 3000;
 
+/** How long the record of work already done waits for Redis to come back: a restart takes seconds. */
+export const REDIS_RESTART_WAIT_MS = 30_000;
+
+/** How often such a record is tried again meanwhile. */
+const RESTART_RETRY_MS = 250;
+
 /** Where Redis is, in the form both ioredis and BullMQ take. */
 export interface RedisAddress {
   readonly host?: string;
@@ -94,5 +100,24 @@ export async function bounded<T>(operation: Promise<T>, ms = REDIS_LIMIT_MS): Pr
     throw new Unavailable();
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs an idempotent Redis operation, again and again while Redis is away, for at most `waitMs`;
+ * then fails as `bounded` does. For records whose loss would throw away finished work.
+ */
+export async function patiently<T>(
+  operation: () => Promise<T>,
+  waitMs = REDIS_RESTART_WAIT_MS,
+): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await bounded(operation(), Math.max(1, Math.min(REDIS_LIMIT_MS, until - Date.now())));
+    } catch (error) {
+      if (Date.now() + RESTART_RETRY_MS >= until) throw error;
+      await new Promise((wait) => setTimeout(wait, RESTART_RETRY_MS));
+    }
   }
 }

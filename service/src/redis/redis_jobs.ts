@@ -5,7 +5,14 @@ import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
 import type { Role } from '../config.ts';
 import { isId, newId } from '../data_folder.ts';
 import { EndWaiters } from '../end_waiters.ts';
-import { JobFailed, JobInputGone, JobStalled, StorageFull, isStorageFull } from '../errors.ts';
+import {
+  JobFailed,
+  JobInputGone,
+  JobStalled,
+  StorageFull,
+  Unavailable,
+  isStorageFull,
+} from '../errors.ts';
 import { stageOutputs, withoutPassword } from '../jobs.ts';
 import type { JobsLog } from '../jobs.ts';
 import { PdfRefusal } from '../pdf/types.ts';
@@ -239,6 +246,7 @@ export class RedisJobs implements JobQueue {
     } catch (error) {
       if (error instanceof PdfRefusal) throw new UnrecoverableError(error.message);
       if (isStorageFull(error)) throw new UnrecoverableError(new StorageFull().message);
+      if (error instanceof Unavailable) throw new UnrecoverableError(error.message);
       log.error({ err: error, job: id }, 'job failed');
       throw new UnrecoverableError(new JobFailed().message);
     } finally {

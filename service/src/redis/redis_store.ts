@@ -5,7 +5,7 @@ import type { Redis } from 'ioredis';
 import type { FileStore, Output, Upload } from '../backend.ts';
 import { DataFolder, isId, newId } from '../data_folder.ts';
 import type { StagedOutput } from '../data_folder.ts';
-import { KEY_PREFIX, bounded } from './connection.ts';
+import { KEY_PREFIX, bounded, patiently } from './connection.ts';
 
 export interface RedisStoreOptions {
   readonly dataDir: string;
@@ -89,7 +89,10 @@ export class RedisStore implements FileStore {
     return { id, name: row.name, ext: row.ext ?? 'pdf', size: Number(row.size), expiresAt };
   }
 
-  /** Records a finished job's outputs, which expire at `expiresAt`. */
+  /**
+   * Records a finished job's outputs, which expire at `expiresAt`; waits out a Redis restart
+   * rather than lose the finished work.
+   */
   async addOutputs(
     jobId: string,
     outputs: readonly StagedOutput[],
@@ -102,9 +105,11 @@ export class RedisStore implements FileStore {
         JSON.stringify({ position, size: output.size, expiresAt }),
       ]),
     );
-    const multi = this.#redis.multi().del(key);
-    if (outputs.length > 0) multi.hset(key, fields).pexpireat(key, expiresAt);
-    await bounded(multi.exec());
+    await patiently(() => {
+      const multi = this.#redis.multi().del(key);
+      if (outputs.length > 0) multi.hset(key, fields).pexpireat(key, expiresAt);
+      return multi.exec();
+    });
   }
 
   async liveOutput(jobId: string, name: string): Promise<Output | undefined> {

@@ -77,6 +77,16 @@ export class TestRedis {
     this.#child = undefined;
   }
 
+  /** Stops the server as an operator's restart does (SIGTERM): it writes what it persists. */
+  async stop(): Promise<void> {
+    const child = this.#child;
+    if (child === undefined || child.exitCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+    this.#child = undefined;
+  }
+
   /** Freezes the server (SIGSTOP): connections stay open, nothing is answered. */
   freeze(): void {
     this.#child?.kill('SIGSTOP');
