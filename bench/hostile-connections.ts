@@ -3,7 +3,8 @@
  * (half with the token, half refused without it), first all from one address, then from 1,000
  * addresses. Meanwhile another address asks `/ip` every 50 ms and uploads a file; prints the worst
  * `/ip` latency, whether the uploads went through, how many slow connections the service kept,
- * and when it had closed them all.
+ * and when it had closed them all. Last, a flood of silent connections from 82 addresses, more
+ * than a service started with 4,096 descriptors may hold: are uploads from another address served?
  *
  *   npx tsx bench/hostile-connections.ts
  */
@@ -149,6 +150,51 @@ async function scenario(
   await new Promise((wait) => setTimeout(wait, 500));
 }
 
+/** 82 addresses, each under its own bound, together past the descriptor limit. */
+async function flood(): Promise<void> {
+  const addresses = 82;
+  const perAddress = 60;
+  const floodDir = await mkdtemp(join(tmpdir(), 'quirvel-bench-flood-'));
+  const service = await spawnService(floodDir, { QUIRVEL_API_TOKEN: TOKEN, QUIRVEL_WORKERS: '1' }, [
+    'prlimit',
+    '--nofile=4096:4096',
+    '--',
+  ]);
+  const port = Number(new URL(service.base).port);
+  const sockets: Socket[] = [];
+  try {
+    for (let a = 0; a < addresses; a++) {
+      const batch = Array.from({ length: perAddress }, () => {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: `127.2.${a}.1` });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      sockets.push(...batch);
+      await Promise.all(
+        batch.map((s) => new Promise((done) => s.once('connect', done).once('close', done))),
+      );
+    }
+    let uploaded = 0;
+    const latencies: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      if (await uploadOnce(port)) uploaded++;
+      latencies.push(await getIp(port).catch(() => NaN));
+    }
+    const answered = latencies.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
+    console.log(
+      `flood of ${addresses} x ${perAddress} silent connections, 4096 descriptors: ` +
+        `${sockets.filter((s) => !s.destroyed).length} kept open; uploads from another address ` +
+        `${uploaded}/20; /ip answered ${answered.length}/20, worst ${(answered.at(-1) ?? NaN).toFixed(1)} ms`,
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    const exited = once(service.child, 'exit');
+    service.child.kill('SIGKILL');
+    await exited;
+    await rm(floodDir, { recursive: true, force: true });
+  }
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), 'quirvel-bench-hostile-'));
 const { child, base } = await spawnService(dataDir, {
   QUIRVEL_API_TOKEN: TOKEN,
@@ -172,3 +218,4 @@ try {
   await exited;
   await rm(dataDir, { recursive: true, force: true });
 }
+await flood();
