@@ -103,7 +103,7 @@ describe('merge-pdf', () => {
     const b = input('b.pdf', makeTextPdf(2, { prefix: 'B', rotate: 270 }));
     const [merged, ...rest] = run({ action: 'merge-pdf' }, [b, a, b]);
     expect(rest).toEqual([]);
-    expect(merged?.name).toBe('merged.pdf');
+    expect(merged?.name).toBe('b-merged.pdf');
     const bytes = merged?.bytes ?? new Uint8Array();
     expect(pageTexts(bytes)).toEqual(['B1', 'B2', 'A1', 'A2', 'A3', 'B1', 'B2']);
     expect(pageRotations(bytes)).toEqual([270, 270, 90, 180, 180, 270, 270]);

@@ -55,7 +55,8 @@ function mergeAll(inputs: readonly PdfInput[], ctx: ActionContext): PdfOutput[] 
       });
     }
     writeParts(out, parts);
-    const name = ctx.names.take('merged');
+    // Named after the first input, as every other action names its outputs: repeated merges do not collide.
+    const name = ctx.names.forInput(inputs[0]?.name ?? '', 'merged');
     return guard(
       name,
       () => {

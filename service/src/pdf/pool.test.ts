@@ -184,7 +184,7 @@ describe('createPdfPool', () => {
       'These files are too large to merge into one.',
     );
     const outputs = await engine.run(job({ action: 'merge-pdf' }, [photos, photos]));
-    expect(outputs.map((o) => o.name)).toEqual(['merged.pdf']);
+    expect(outputs.map((o) => o.name)).toEqual(['photos-merged.pdf']);
   });
 
   it('fails a job that breaks unexpectedly with a message, and goes on', async () => {
