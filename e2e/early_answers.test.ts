@@ -63,17 +63,20 @@ function uploadFromPage(size: number, headers: Record<string, string>): Promise<
 }
 
 describe('an upload refused early, in Chromium', () => {
+  const tooLarge = {
+    status: 200,
+    json: { success: false, message: 'big.pdf is larger than the limit of 8.38 MB.' },
+  };
   it.each([
+    ['over the limit', 14 * MIB, AUTH, tooLarge],
+    ['three times over the limit', 24 * MIB, AUTH, tooLarge],
     [
-      'over the limit',
-      AUTH,
-      {
-        status: 200,
-        json: { success: false, message: 'big.pdf is larger than the limit of 8 MiB.' },
-      },
+      'without the token',
+      14 * MIB,
+      {},
+      { status: 401, json: { message: 'Missing or wrong access token.' } },
     ],
-    ['without the token', {}, { status: 401, json: { message: 'Missing or wrong access token.' } }],
-  ])('%s shows the service message', async (_what, headers, expected) => {
-    expect(await uploadFromPage(14 * MIB, headers)).toEqual(expected);
+  ])('%s shows the service message', async (_what, size, headers, expected) => {
+    expect(await uploadFromPage(size, headers)).toEqual(expected);
   });
 });

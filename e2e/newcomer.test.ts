@@ -19,7 +19,7 @@ import {
   type Product,
 } from './product.ts';
 
-const LIMIT = 256 * 1024;
+const LIMIT = 2_000_000;
 
 let product: Product;
 let browser: Browser;
@@ -49,11 +49,11 @@ afterEach(async () => {
   await context.close();
 });
 
-it("shows the service's message for a file over the upload limit", async () => {
+it("shows the service's message for a file three times the upload limit", async () => {
   const big = new Uint8Array(3 * LIMIT).fill(0x20);
   big.set(new TextEncoder().encode('%PDF-1.4\n'));
   await chooseFiles(page, [{ name: 'big.pdf', bytes: big }]);
-  expect(await convertFailing(page)).toBe('big.pdf is larger than the limit of 256 KiB.');
+  expect(await convertFailing(page)).toBe('big.pdf is larger than the limit of 2 MB.');
 });
 
 it('reports a chosen file deleted before CONVERT as one that cannot be read', async () => {

@@ -90,11 +90,11 @@ describe('early answers', () => {
 
   it.each([
     [
-      'a file over the limit',
-      uploadBody(16 * LIMIT),
+      'a file five times the limit',
+      uploadBody(40 * LIMIT),
       AUTH,
       200,
-      { success: false, message: 'a.pdf is larger than the limit of 8 MiB.' },
+      { success: false, message: 'a.pdf is larger than the limit of 8.38 MB.' },
     ],
     [
       'a chunk of several',
@@ -155,9 +155,12 @@ describe('slow clients', () => {
     await expect.poll(tmpFiles).toEqual([]);
   });
 
-  it('drops an upload that trickles', async () => {
-    const req = openUpload(service.base, uploadHead(LIMIT).length + LIMIT);
-    req.write(uploadHead(LIMIT));
+  it.each([
+    ['an upload', LIMIT],
+    ['an upload refused for its size', 4 * LIMIT],
+  ])('drops %s that trickles', async (_what, size) => {
+    const req = openUpload(service.base, uploadHead(size).length + size);
+    req.write(uploadHead(size));
     const trickle = setInterval(() => req.write(Buffer.from(' ')), 50);
     try {
       await closed(req);
@@ -259,7 +262,7 @@ describe('discarding a refused body', () => {
       const answer = await readAnswer((await response)[0]);
       expect(JSON.parse(answer.body)).toEqual({
         success: false,
-        message: 'a.pdf is larger than the limit of 256 MiB.',
+        message: 'a.pdf is larger than the limit of 268 MB.',
       });
       const status = await readFile(`/proc/${service.child.pid}/status`, 'utf8');
       const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);

@@ -41,12 +41,13 @@ function createRefusal<A extends unknown[]>(
   };
 }
 
-/** "256 MiB" for whole mebibytes, otherwise the byte count. */
-export function formatBytes(bytes: number): string {
-  const mib = 1024 * 1024;
-  if (bytes >= mib && bytes % mib === 0) return `${bytes / mib} MiB`;
-  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
-  return `${bytes} bytes`;
+/**
+ * A size in megabytes as a phone shows file sizes (10^6 bytes), to three figures and rounded
+ * down, so a limit is never overstated: "5 MB", "8.38 MB", "268 MB".
+ */
+export function formatMegabytes(bytes: number): string {
+  const dropped = 10 ** Math.max(0, String(Math.floor(bytes)).length - 3);
+  return `${(Math.floor(bytes / dropped) * dropped) / 1e6} MB`;
 }
 
 /** The disk or the database cannot take more: the service goes on, refusing what needs space. */
@@ -107,7 +108,7 @@ export const UploadEmpty = createRefusal(
 export const UploadTooLarge = createRefusal(
   'QV_UPLOAD_TOO_LARGE',
   200,
-  (name: string, limit: number) => `${name} is larger than the limit of ${formatBytes(limit)}.`,
+  (name: string, limit: number) => `${name} is larger than the limit of ${formatMegabytes(limit)}.`,
 );
 export const UploadSizeMismatch = createRefusal(
   'QV_UPLOAD_SIZE_MISMATCH',

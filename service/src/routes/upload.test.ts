@@ -185,7 +185,7 @@ describe('POST /api/v1/upload', () => {
     [
       'a size over the limit',
       [...chunkFields(LIMIT + 1), filePart(TINY_PDF, 'big.pdf')],
-      'big.pdf is larger than the limit of 1 MiB.',
+      'big.pdf is larger than the limit of 1.04 MB.',
     ],
   ])('refuses %s with success false and a message', async (_what, parts, message) => {
     const before = await storedFiles();
@@ -196,52 +196,54 @@ describe('POST /api/v1/upload', () => {
     expect(await storedFiles()).toEqual(before);
   });
 
-  /** Sends the fields and the start of a file part that claims `declared` bytes, then `first`, then waits. */
-  function sendPartly(
+  /** Sends an upload announcing `totalSize` whose file is `file`, whole, as a browser does. */
+  function sendWhole(
     totalSize: number,
-    declared: number,
-    first: Uint8Array,
+    file: Uint8Array,
   ): Promise<{ message: IncomingMessage; body: string }> {
     const parts = multipart([...chunkFields(totalSize), filePart('')]).body.toString('latin1');
     // Cut the body right where the file's bytes begin.
-    const head = Buffer.from(parts.slice(0, parts.lastIndexOf('\r\n\r\n') + 4), 'latin1');
+    const cut = parts.lastIndexOf('\r\n\r\n') + 4;
+    const head = Buffer.from(parts.slice(0, cut), 'latin1');
+    const tail = Buffer.from(parts.slice(cut), 'latin1');
     return new Promise((resolve, reject) => {
       const req = httpRequest(`${service.base}/api/v1/upload`, {
         method: 'POST',
         headers: {
           ...AUTH,
           'content-type': 'multipart/form-data; boundary=test-boundary-7f3a',
-          'content-length': String(head.length + declared),
+          'content-length': String(head.length + file.length + tail.length),
         },
       });
+      // A connection closed under a body still coming fails its writes: a browser then reads no answer.
       req.on('error', reject);
-      req.on('response', (message) => {
-        let body = '';
-        message.setEncoding('utf8');
-        message.on('data', (chunk: string) => (body += chunk));
-        message.on('end', () => {
-          req.destroy();
-          resolve({ message, body });
-        });
-      });
+      const answered = new Promise<{ message: IncomingMessage; body: string }>((answer) =>
+        req.on('response', (message) => {
+          let body = '';
+          message.setEncoding('utf8');
+          message.on('data', (chunk: string) => (body += chunk));
+          message.on('end', () => answer({ message, body }));
+        }),
+      );
       req.write(head);
-      req.write(first);
+      req.write(file);
+      req.end(tail, () => void answered.then(resolve));
     });
   }
 
   it.each([
     ['announces more than the limit', 64 * LIMIT],
     ['grows over the limit it announced', LIMIT],
-  ])('answers at once and keeps nothing when a file %s', async (_what, totalSize) => {
+  ])('answers and keeps nothing when a file %s, however large', async (_what, totalSize) => {
     const before = await storedFiles();
-    // A little over the limit is sent of the 64 MiB promised; the answer must come anyway.
-    const first = Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(2 * LIMIT, 0x20)]);
-    const { message, body } = await sendPartly(totalSize, 64 * LIMIT, first);
+    // Far more than twice the limit: all of it is read before the answer, as a browser waits for.
+    const file = Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(16 * LIMIT, 0x20)]);
+    const { message, body } = await sendWhole(totalSize, file);
     expect(message.statusCode).toBe(200);
     expect(message.headers.connection).toBe('close');
     expect(JSON.parse(body)).toEqual({
       success: false,
-      message: 'a.pdf is larger than the limit of 1 MiB.',
+      message: 'a.pdf is larger than the limit of 1.04 MB.',
     });
     await untilFolder(join(service.dataDir, 'tmp'), (names) => names.length === 0);
     expect(await storedFiles()).toEqual(before);

@@ -2,7 +2,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyPending, discardBody } from '../connections.ts';
 import {
   isStorageFull,
   Refusal,
@@ -154,13 +155,22 @@ export function registerUpload(app: FastifyInstance, deps: RouteDeps): void {
     }
   }
 
-  app.post('/upload', async (request: FastifyRequest) => {
+  app.post('/upload', async (request: FastifyRequest, reply: FastifyReply) => {
     let received: Received;
     try {
       received = await receive(request);
     } catch (error) {
       if (!(error instanceof Refusal) || error.statusCode !== 200) throw error;
-      // Refused before the body was read: the answer waits until the rest of it is dropped.
+      // Refused before the whole body came: a browser reads no answer before it has sent the
+      // body, so the rest is read and dropped first, however large; the idle rule bounds a
+      // client that trickles.
+      if (bodyPending(request.raw)) {
+        reply.header('connection', 'close');
+        await discardBody(request.raw, {
+          maxBytes: Number.POSITIVE_INFINITY,
+          maxMs: Number.POSITIVE_INFINITY,
+        });
+      }
       return { success: false, message: error.message };
     }
     let upload: Upload;
