@@ -61,7 +61,10 @@ export interface JobQueue {
   waitForEnd(id: string, ms: number, signal: AbortSignal): Promise<void>;
   /** Status requests being held open. */
   readonly waiting: number;
-  /** Answers every held status request now, and every later one at once. */
+  /**
+   * A stop begins: held status requests are answered now, or, for jobs this machine lets end
+   * within its stop grace, once they end; every later one likewise.
+   */
   stopWaiting(): void;
   close(): Promise<void>;
 }

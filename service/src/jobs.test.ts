@@ -141,6 +141,35 @@ describe('Jobs', () => {
     store.close();
   });
 
+  it('on a stop lets the running job end within the grace, holding its poll until then', async () => {
+    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const engine = new FakeEngine();
+    engine.hold();
+    const jobs = new Jobs(store, engine, { concurrency: 1, log, stopGraceMs: 60_000 });
+    const input = await addUpload(store);
+    const running = await jobs.start(MERGE, [input]);
+    const queued = await jobs.start(MERGE, [input]);
+    await vi.waitFor(() => expect(engine.jobs).toHaveLength(1));
+    const never = new AbortController().signal;
+    let runningAnswered = false;
+    const runningPoll = jobs.waitForEnd(running, 50, never).then(() => (runningAnswered = true));
+    const queuedPoll = jobs.waitForEnd(queued, 60_000, never);
+
+    jobs.stopWaiting();
+    await queuedPoll;
+    // Past its own wait: held for the end, which is the answer the app can use.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runningAnswered).toBe(false);
+    const closed = jobs.close();
+    engine.release();
+    await runningPoll;
+    expect(await jobs.status(running)).toMatchObject({ state: 'done' });
+    await closed;
+    expect(engine.jobs).toHaveLength(1);
+    expect(await jobs.status(queued)).toEqual({ state: 'pending' });
+    store.close();
+  });
+
   it('after a crash fails the running job, runs the queued one and keeps the done one', async () => {
     const store = new Store(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();

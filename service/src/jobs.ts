@@ -28,6 +28,8 @@ export interface JobsOptions {
   /** Jobs run at once; more wait in the queue. */
   readonly concurrency: number;
   readonly log: JobsLog;
+  /** On a stop, how long running jobs may take to end before the engine is stopped; 0 by default. */
+  readonly stopGraceMs?: number;
 }
 
 /**
@@ -39,7 +41,8 @@ export class Jobs implements JobQueue {
   readonly #engine: PdfEngine;
   readonly #options: JobsOptions;
   readonly #queue: string[] = [];
-  readonly #running = new Set<Promise<void>>();
+  /** Running jobs by id. */
+  readonly #running = new Map<string, Promise<void>>();
   readonly #waiters = new EndWaiters();
   #closing = false;
   /** Set once the engine is being stopped: only then does a failing job count as interrupted. */
@@ -49,6 +52,8 @@ export class Jobs implements JobQueue {
   /** Failures the store could not take (its disk was full): told from here until written. */
   readonly #unrecorded = new Map<string, string>();
   #retry: NodeJS.Timeout | undefined;
+  #grace: NodeJS.Timeout | undefined;
+  #interrupted: Promise<void> | undefined;
 
   constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
     this.#store = store;
@@ -94,26 +99,45 @@ export class Jobs implements JobQueue {
     return this.#waiters.count;
   }
 
+  /**
+   * A stop begins: queued jobs are no longer taken (they run after the next start); running
+   * ones get the grace to end, and the status requests held for them are answered with how
+   * they ended; every other held request is answered now.
+   */
   stopWaiting(): void {
+    if (this.#closing) return;
     this.#closing = true;
-    this.#waiters.close();
+    this.#waiters.stop((id) => this.#running.has(id));
+    this.#grace = setTimeout(() => void this.#interrupt(), this.#options.stopGraceMs ?? 0);
+    this.#grace.unref();
   }
 
   /**
-   * Stops taking queued jobs (they run after the next start) and ends the running ones with
-   * the engine; those are reported failed as interrupted.
+   * Stops taking queued jobs, waits the grace for the running ones, then ends those left with
+   * the engine; they are reported failed as interrupted.
    */
   async close(): Promise<void> {
-    this.#stopping = true;
-    clearTimeout(this.#retry);
     this.stopWaiting();
-    await this.#engine.close();
-    await Promise.allSettled([...this.#running]);
+    await Promise.allSettled([...this.#running.values()]);
+    await this.#interrupt();
+    this.#waiters.close();
   }
 
   /** Resolves once no job is queued or running; for tests and benchmarks. */
   async idle(): Promise<void> {
-    while (this.#running.size > 0) await Promise.allSettled([...this.#running]);
+    while (this.#running.size > 0) await Promise.allSettled([...this.#running.values()]);
+  }
+
+  /** Ends the grace: the engine stops, and the jobs it still ran fail as interrupted. */
+  #interrupt(): Promise<void> {
+    this.#interrupted ??= (async () => {
+      clearTimeout(this.#grace);
+      this.#stopping = true;
+      clearTimeout(this.#retry);
+      await this.#engine.close();
+      await Promise.allSettled([...this.#running.values()]);
+    })();
+    return this.#interrupted;
   }
 
   #pump(): void {
@@ -132,11 +156,11 @@ export class Jobs implements JobQueue {
       }
       if (!taken) continue;
       const run = this.#run(id).finally(() => {
-        this.#running.delete(run);
+        this.#running.delete(id);
         this.#notify(id);
         this.#pump();
       });
-      this.#running.add(run);
+      this.#running.set(id, run);
     }
   }
 

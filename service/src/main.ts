@@ -26,14 +26,16 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  // Held polls are answered at once, uploads get the grace, then their connections are cut;
-  // should anything still hang, it must not keep the process alive.
+  // Running jobs and uploads get the grace, held polls are answered as their jobs end, then
+  // what is left is cut; should anything still hang, it must not keep the process alive.
   setTimeout(() => process.exit(1), (config.stopGraceSeconds + 15) * 1000).unref();
   await app.close();
   process.exit(0);
 }
-process.once('SIGINT', () => void shutdown('SIGINT'));
-process.once('SIGTERM', () => void shutdown('SIGTERM'));
+// Kept for every signal, not once: a terminal's Ctrl-C reaches the whole process group and the
+// parent forwards it too, and a second signal without a handler would kill the service at once.
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   if (config.role === 'worker') {

@@ -28,7 +28,11 @@ export function openBackend(config: Config, engine: PdfEngine, log: JobsLog & Re
       fileTtlSeconds: config.fileTtlSeconds,
       signingKey: config.signingKey,
     });
-    const jobs = new Jobs(store, engine, { concurrency: config.workers, log });
+    const jobs = new Jobs(store, engine, {
+      concurrency: config.workers,
+      log,
+      stopGraceMs: config.stopGraceSeconds * 1000,
+    });
     return { store, jobs, ready: async () => undefined, sweep: () => store.sweep() };
   }
   if (config.signingKey === undefined)

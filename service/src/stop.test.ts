@@ -1,11 +1,15 @@
 /** SIGTERM under load: held polls, uploads under way, queued jobs, then a start on the same data. */
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JobNotRun } from './errors.ts';
+import { JobInterrupted, JobNotRun } from './errors.ts';
 import { makeImagePdf, makeTextPdf, pageTexts } from './pdf/test_fixtures.ts';
 import { spawnService } from './service_process.ts';
 import type { ServiceProcess } from './service_process.ts';
@@ -14,12 +18,13 @@ import { AUTH, Client, TOKEN, tempDir } from './test_support.ts';
 const BOUNDARY = 'stop-boundary';
 const children = new Set<ServiceProcess>();
 
-async function start(dataDir: string): Promise<ServiceProcess> {
+async function start(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const service = await spawnService(dataDir, {
     QUIRVEL_API_TOKEN: TOKEN,
     QUIRVEL_WORKERS: '1',
     QUIRVEL_STATUS_WAIT_SECONDS: '20',
     QUIRVEL_STOP_GRACE_SECONDS: '3',
+    ...env,
   });
   children.add(service);
   service.child.once('exit', () => children.delete(service));
@@ -152,4 +157,100 @@ describe('SIGTERM', () => {
       await once(second.child, 'exit');
     }
   });
+});
+
+describe('SIGTERM while a job runs', () => {
+  const dirs: Awaited<ReturnType<typeof tempDir>>[] = [];
+  // A compress of a second or two.
+  let heavy: Uint8Array;
+  beforeAll(() => {
+    heavy = makeImagePdf({ pages: 8, pixels: 2000 });
+  });
+  afterAll(async () => {
+    for (const service of children) service.child.kill('SIGKILL');
+    for (const dir of dirs) await dir.remove();
+  });
+
+  it.each([
+    ['ends within the grace', '10', { error: false }],
+    ['outlasts the grace', '0', { error: true, messsage: new JobInterrupted().message }],
+  ])('answers the held poll of a job that %s with how it ended', async (_what, grace, result) => {
+    const dir = await tempDir();
+    dirs.push(dir);
+    const first = await start(dir.path, { QUIRVEL_STOP_GRACE_SECONDS: grace });
+    let client = new Client(first.base);
+    const id = await client.jobId('compress-pdf', [await client.saved(heavy, 'heavy.pdf')], {
+      level: 'less',
+    });
+    const held = client.status(id).then(async (answer) => ({
+      at: Date.now(),
+      json: (await answer.json()) as unknown,
+    }));
+    // Until the poll is held; the job runs on well after.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const stopped = Date.now();
+    const exited = once(first.child, 'exit') as Promise<[number | null, string | null]>;
+    first.child.kill('SIGTERM');
+    const poll = await held;
+    expect(poll.at).toBeGreaterThanOrEqual(stopped);
+    expect(poll.json).toMatchObject({ is_finished: true, result });
+    const [code] = await exited;
+    expect(code).toBe(0);
+
+    const second = await start(dir.path);
+    client = new Client(second.base);
+    try {
+      expect(await client.result(id)).toEqual((poll.json as { result: unknown }).result);
+    } finally {
+      second.child.kill('SIGTERM');
+      await once(second.child, 'exit');
+    }
+  });
+});
+
+describe('npm start, stopped as a terminal stops it', () => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+  async function freePort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((done) => server.close(() => done()));
+    return port;
+  }
+
+  // The signal reaches every process of the group, and the start script forwards it once more.
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s to the group stops the service gracefully',
+    async (signal) => {
+      const dir = await tempDir();
+      const port = await freePort();
+      const group = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+        cwd: root,
+        detached: true,
+        env: { ...process.env, PORT: String(port), QUIRVEL_DATA_DIR: dir.path },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      group.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      group.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const closed = once(group, 'close') as Promise<[number | null, string | null]>;
+      try {
+        await expect.poll(() => output, { timeout: 60_000 }).toContain('Quirvel is running at');
+        // A connection kept alive, as a browser holds one, so the stop takes a moment.
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write('GET /ip HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+        await once(socket, 'data');
+        process.kill(-(group.pid ?? 0), signal);
+        const [code] = await closed;
+        expect(output).toContain(`"signal":"${signal}","msg":"shutting down"`);
+        expect(code).toBe(0);
+      } finally {
+        if (group.exitCode === null) process.kill(-(group.pid ?? 0), 'SIGKILL');
+        await dir.remove();
+      }
+    },
+  );
 });
