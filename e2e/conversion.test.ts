@@ -104,7 +104,8 @@ describe('each action, end to end', () => {
     const before = await homeForm(page);
 
     const links = await convert(page);
-    expect(links).toHaveLength(1);
+    // Named after the first file in the chosen order.
+    expect(links).toEqual(['c-merged.pdf']);
     const { bytes } = await download(context, page, links[0] ?? '');
     expect(pageTexts(bytes)).toEqual(['C1', 'C2', 'A1', 'A2', 'B1']);
 
