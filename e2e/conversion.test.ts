@@ -62,7 +62,7 @@ describe('each action, end to end', () => {
 
     const links = await convert(page);
     expect(links).toHaveLength(1);
-    const { bytes } = await download(context, page, links[0] ?? '');
+    const { bytes } = await download(page, links[0] ?? '');
     expect(bytes.length).toBeLessThan(photo.length);
     expect(pageCount(bytes)).toBe(2);
 
@@ -78,7 +78,7 @@ describe('each action, end to end', () => {
 
     const links = await convert(page);
     expect(links).toHaveLength(1);
-    const { bytes } = await download(context, page, links[0] ?? '');
+    const { bytes } = await download(page, links[0] ?? '');
     expect(pageTexts(bytes)).toEqual(['5', '1', '2']);
 
     await backToUnchangedHome(before);
@@ -106,7 +106,7 @@ describe('each action, end to end', () => {
     const links = await convert(page);
     // Named after the first file in the chosen order.
     expect(links).toEqual(['c-merged.pdf']);
-    const { bytes } = await download(context, page, links[0] ?? '');
+    const { bytes } = await download(page, links[0] ?? '');
     expect(pageTexts(bytes)).toEqual(['C1', 'C2', 'A1', 'A2', 'B1']);
 
     await backToUnchangedHome(before);
@@ -120,7 +120,7 @@ describe('each action, end to end', () => {
     await optionInput(page, 'PROTECT PDF').fill(password);
     const beforeProtect = await homeForm(page);
     const [protectedName] = await convert(page);
-    const locked = await download(context, page, protectedName ?? '');
+    const locked = await download(page, protectedName ?? '');
     expect(needsPassword(locked.bytes)).toBe(true);
     expect(pageTexts(locked.bytes, password)).toEqual(['1', '2']);
     await backToUnchangedHome(beforeProtect);
@@ -137,7 +137,7 @@ describe('each action, end to end', () => {
     await optionInput(page, 'UNLOCK PDF').fill(password);
     const beforeUnlock = await homeForm(page);
     const [unlockedName] = await convert(page);
-    const unlocked = await download(context, page, unlockedName ?? '');
+    const unlocked = await download(page, unlockedName ?? '');
     expect(needsPassword(unlocked.bytes)).toBe(false);
     expect(pageTexts(unlocked.bytes)).toEqual(['1', '2']);
     await backToUnchangedHome(beforeUnlock);
@@ -158,7 +158,7 @@ describe('each action, end to end', () => {
     const outputs = [];
     for (const [i, link] of links.entries()) {
       const nth = links.slice(0, i).filter((earlier) => earlier === link).length;
-      outputs.push(await download(context, page, link, nth));
+      outputs.push(await download(page, link, nth));
     }
     const seen = outputs.map(({ bytes }) => [pageTexts(bytes), pageRotations(bytes)]);
     expect(seen).toEqual([

@@ -1,5 +1,6 @@
 // A newcomer's run in Chromium against the real service: failures named truly, downloads that
-// open however slow the address, and a run that back and reload do not lose.
+// start however slow the address, with no tab left behind, and a run that back and reload do not
+// lose.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,22 +80,31 @@ describe('a download address that is slow to come', () => {
     });
   }
 
-  it('still opens the file in a new tab after 6 s', async () => {
+  it('downloads the file after 6 s, with no tab opened for it at any time', async () => {
     await chooseFiles(page, [{ name: 'slow.pdf', bytes: makeTextPdf(2) }]);
     const [link] = await convert(page);
     await slowAddresses(6500);
-    const { bytes } = await download(context, page, link ?? '');
+    const tabs: Page[] = [];
+    context.on('page', (tab) => tabs.push(tab));
+    const { bytes } = await download(page, link ?? '');
     expect(pageCount(bytes)).toBe(2);
+    expect(tabs).toEqual([]);
+    expect(context.pages()).toEqual([page]);
+    await page.getByText('Conversion Complete!').waitFor();
     expect(errors).toEqual([]);
   });
 
-  it('closes the tab it opened when the address cannot be had', async () => {
+  it('opens nothing, not even for a moment, when the address cannot be had', async () => {
     await chooseFiles(page, [{ name: 'refused.pdf', bytes: makeTextPdf(1) }]);
     const [link] = await convert(page);
     await slowAddresses(500, 500);
-    const tab = context.waitForEvent('page');
+    const tabs: Page[] = [];
+    context.on('page', (tab) => tabs.push(tab));
+    const answered = page.waitForResponse('**/api/v1/download/**');
     await page.getByRole('button', { name: link ?? '', exact: true }).click();
-    await (await tab).waitForEvent('close');
+    expect((await answered).status()).toBe(500);
+    await page.waitForTimeout(300);
+    expect(tabs).toEqual([]);
     expect(context.pages()).toEqual([page]);
     await page.getByText('Conversion Complete!').waitFor();
   });

@@ -1,12 +1,12 @@
 // The whole product for browser tests: the real service on a free port, serving a fresh web build
 // that points at it, and the steps a user takes in the app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildWebApp, launchChromium, repoRoot } from './browser.ts';
 
@@ -194,32 +194,18 @@ export async function convertFailing(page: Page): Promise<string> {
   return (await toast.innerText()).trim();
 }
 
-/** Taps a result link and fetches the address it opens in a new tab, from outside the browser. */
+/** Taps a result link and reads the file the browser downloaded from the address it was given. */
 export async function download(
-  context: BrowserContext,
   page: Page,
   linkText: string,
   nth = 0,
 ): Promise<{ url: string; bytes: Uint8Array }> {
-  // A tab opened for a download closes itself before its URL can be read: catch its request.
-  const opened = context.waitForEvent('request', {
-    predicate: (request) => request.isNavigationRequest() && !isOf(request, page),
-    timeout: 30_000,
-  });
+  const started = page.waitForEvent('download', { timeout: 30_000 });
   await page.getByRole('button', { name: linkText, exact: true }).nth(nth).click();
-  const url = (await opened).url();
-  const answer = await fetch(url);
-  if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
-  return { url, bytes: new Uint8Array(await answer.arrayBuffer()) };
-}
-
-/** Whether a request was made by the page itself; a new tab's first request has no frame yet. */
-function isOf(request: Request, page: Page): boolean {
-  try {
-    return request.frame().page() === page;
-  } catch {
-    return false;
-  }
+  const file = await started;
+  const failure = await file.failure();
+  if (failure !== null) throw new Error(`Downloading ${file.url()} failed: ${failure}`);
+  return { url: file.url(), bytes: new Uint8Array(await readFile(await file.path())) };
 }
 
 export async function back(page: Page): Promise<void> {

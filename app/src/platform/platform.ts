@@ -32,9 +32,10 @@ export interface ShellPlatform {
   exitApp(): void;
   openStorePage(androidAppId: string, iosAppId: string): Promise<void>;
   /**
-   * Opens an address outside the app; only http: and https: addresses are opened. An address
-   * still to come is given as a promise, within the user's tap: a browser opens its tab at once
-   * (later it would block it as a popup) and closes it again if the promise fails.
+   * Opens an address outside the app; only http: and https: addresses are opened. A download
+   * address still to come is given as a promise: the phone's browser opens it when it arrives
+   * (Android), or the page hands it to the browser's downloads, with no tab left behind (browser).
+   * A failed promise opens nothing and rejects with its failure.
    */
   openUrl(url: string | Promise<string>): Promise<void>;
   toast(message: string): Promise<void>;

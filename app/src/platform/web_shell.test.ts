@@ -33,44 +33,44 @@ describe('web shell', () => {
     expect(error).toHaveBeenCalledTimes(opened ? 0 : 1);
   });
 
-  describe('an address still to come', () => {
-    function fakeTab() {
-      return { opener: window as unknown, close: vi.fn(), location: { replace: vi.fn() } };
+  describe('a download address still to come', () => {
+    /** The links the page clicked, as href and download attribute, and whether each was let go. */
+    function recordClicks() {
+      const clicks: { href: string; download: string | null }[] = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
+        clicks.push({ href: this.href, download: this.getAttribute('download') });
+      });
+      return clicks;
     }
 
     it.each([
-      ['arrives', () => Promise.resolve('https://h/files/a.pdf'), 'https://h/files/a.pdf', false],
-      ['fails', () => Promise.reject(new Error('Download failed.')), null, true],
-      ['is no web address', () => Promise.resolve('javascript:alert(1)'), null, true],
+      ['arrives', () => Promise.resolve('https://h/files/a.pdf'), ['https://h/files/a.pdf'], 0],
+      ['is no web address', () => Promise.resolve('javascript:alert(1)'), [], 1],
     ])(
-      'opens a tab at once, then when it %s points it there or closes it',
-      async (_how, url, to, closed) => {
-        const tab = fakeTab();
-        const open = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
-        vi.spyOn(console, 'error').mockImplementation(() => undefined);
-        const opening = createWebShell().openUrl(url());
-        // Within the tap: before the address has arrived.
-        expect(open.mock.calls).toEqual([['', '_blank']]);
-        expect(tab.opener).toBeNull();
-        await opening.catch(() => undefined);
-        expect(tab.location.replace.mock.calls).toEqual(to === null ? [] : [[to]]);
-        expect(tab.close).toHaveBeenCalledTimes(closed ? 1 : 0);
+      'opens no tab; when it %s the page hands it to the downloads or refuses it',
+      async (_how, url, downloaded, logged) => {
+        const open = vi.spyOn(window, 'open').mockReturnValue(null);
+        const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const clicks = recordClicks();
+        await createWebShell().openUrl(url());
+        expect(open).not.toHaveBeenCalled();
+        expect(clicks.map((click) => click.href)).toEqual(downloaded);
+        expect(clicks.every((click) => click.download === '')).toBe(true);
+        expect(error).toHaveBeenCalledTimes(logged);
+        // The link was only the means: nothing is left in the page.
+        expect(document.querySelectorAll('a')).toHaveLength(0);
       },
     );
 
-    it('rejects with the failure of the address, for the caller to log', async () => {
-      vi.spyOn(window, 'open').mockReturnValue(fakeTab() as unknown as Window);
+    it('rejects with the failure of the address, for the caller to log, and opens nothing', async () => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      const clicks = recordClicks();
       const failure = new Error('Download failed.');
       await expect(createWebShell().openUrl(Promise.reject(failure))).rejects.toBe(failure);
-    });
-
-    it('opens the address itself when the browser gave no tab', async () => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      await createWebShell().openUrl(Promise.resolve('https://h/a'));
-      expect(open.mock.calls).toEqual([
-        ['', '_blank'],
-        ['https://h/a', '_blank', 'noopener'],
-      ]);
+      expect(open).not.toHaveBeenCalled();
+      expect(clicks).toEqual([]);
     });
   });
 

@@ -19,15 +19,34 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-/** Opens a web address, in `tab` when one was opened for it; anything else is refused. */
-function openAddress(url: string, tab: Window | null, logError: ShellPlatform['logError']): void {
+/** Opens a web address in a new tab; anything else is refused. */
+function openAddress(url: string, logError: ShellPlatform['logError']): void {
+  if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
+  else logError('openUrl', new Error(`Not a web address: ${url}`));
+}
+
+/**
+ * Hands a download address to the browser from the page itself: the service answers it as an
+ * attachment, so the browser saves the file and the page stays as it is. No tab is opened for
+ * it: a tab opened in the tap would sit blank for the whole wait and stay blank after the
+ * download began, and one opened when the address arrives would be blocked as a popup.
+ */
+function startDownload(url: string, logError: ShellPlatform['logError']): void {
   if (!isWebAddress(url)) {
-    tab?.close();
     logError('openUrl', new Error(`Not a web address: ${url}`));
-  } else if (tab === null) {
-    window.open(url, '_blank', 'noopener');
-  } else {
-    tab.location.replace(url);
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = url;
+  // Same origin, the attribute alone makes it a download; elsewhere the attachment does.
+  link.download = '';
+  link.rel = 'noopener';
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
   }
 }
 
@@ -92,22 +111,8 @@ export function createWebShell(): ShellPlatform {
       return Promise.resolve();
     },
     openUrl: async (url) => {
-      if (typeof url === 'string') {
-        openAddress(url, null, logError);
-        return;
-      }
-      // Opened in the tap itself: a tab opened when the address arrives, seconds later, no longer
-      // counts as the user's and is blocked silently.
-      const tab = window.open('', '_blank');
-      if (tab !== null) tab.opener = null;
-      let address: string;
-      try {
-        address = await url;
-      } catch (error) {
-        tab?.close();
-        throw error;
-      }
-      openAddress(address, tab, logError);
+      if (typeof url === 'string') openAddress(url, logError);
+      else startDownload(await url, logError);
     },
     toast: (message) => {
       showToast(message);

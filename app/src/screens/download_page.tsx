@@ -24,7 +24,7 @@ const SPACE = '20px';
 
 export function DownloadPage({ fileUrls, getDownloadUrl = downloadURL }: DownloadPageProps) {
   // Each tap runs on its own: a slow answer does not hold up a later tap. The address goes to the
-  // platform still to come, within the tap, since a browser opens a tab only then.
+  // platform still to come, within the tap, as a download address.
   const open = (fileUrl: string) => {
     const platform = getPlatform();
     const address = Promise.resolve().then(() => getDownloadUrl(fileUrl));
