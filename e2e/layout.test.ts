@@ -1,5 +1,6 @@
 // The app at phone and desktop widths: long names on the reorder screen wrap clear of the drag
-// handle, a toast uses the screen's width, and a wide window keeps a phone-width column.
+// handle, with the number and the extension kept whole, a toast uses the screen's width, and a
+// wide window keeps a phone-width column.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
@@ -35,7 +36,19 @@ function rowBoxes(page: Page) {
       range.selectNodeContents(label);
       const text = range.getBoundingClientRect();
       const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
+      // The text of each line as drawn: characters grouped by the top of their box.
+      const lineTexts = new Map<number, string>();
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        for (let at = 0; at < (node.textContent ?? '').length; at++) {
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          lineTexts.set(top, (lineTexts.get(top) ?? '') + range.toString());
+        }
+      }
       return {
+        lineTexts: [...lineTexts.entries()].sort(([a], [b]) => a - b).map(([, line]) => line),
         textLeft: text.left,
         textRight: text.right,
         lines: Math.round(text.height / lineHeight),
@@ -67,6 +80,11 @@ it.each([360, 412])(
         expect(row.handleRight).toBeLessThanOrEqual(width);
       }
       expect(rows.map((row) => row.lines > 1)).toEqual([true, true, false]);
+      for (const { lineTexts } of rows) {
+        // The number keeps the name's start beside it, and ".pdf" stays whole after a letter.
+        expect(lineTexts[0]).toMatch(/^\d+\. \S/);
+        expect(lineTexts.at(-1)).toMatch(/.\.pdf$/);
+      }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
       await saveScreenshot(page, `layout-reorder-${width}`);
       expect(errors).toEqual([]);

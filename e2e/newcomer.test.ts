@@ -70,6 +70,25 @@ it('reports a chosen file deleted before CONVERT as one that cannot be read', as
   );
 });
 
+it('says a file deleted since it was chosen cannot be opened, and opens no tab for it', async () => {
+  const path = join(dir, 'deleted.pdf');
+  await writeFile(path, makeTextPdf(1));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'FILES', exact: true }).click();
+  await (await chooser).setFiles(path);
+  await page.getByRole('button', { name: 'LIST', exact: true }).click();
+  await rm(path);
+  const tabs: Page[] = [];
+  context.on('page', (tab) => tabs.push(tab));
+  await page.getByRole('button', { name: '1. deleted.pdf', exact: true }).click();
+  const toast = page.getByRole('status').filter({ hasText: /./ });
+  expect((await toast.innerText()).trim()).toBe(
+    'deleted.pdf cannot be opened; it may have been moved, changed or deleted.',
+  );
+  expect(tabs).toEqual([]);
+  expect(context.pages()).toEqual([page]);
+});
+
 describe('a download address that is slow to come', () => {
   /** Holds every download-address answer `ms` long, or answers it with `status`. */
   async function slowAddresses(ms: number, status?: number): Promise<void> {

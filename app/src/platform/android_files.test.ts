@@ -14,6 +14,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
 import { AllFilesAccess } from './all_files_access.ts';
+import { UnopenableFileError } from './file_access.ts';
 import {
   createAndroidFiles,
   pickFileName,
@@ -321,8 +322,20 @@ describe('files and opening', () => {
   );
 
   it('opens a file by its path, letting the type be worked out', async () => {
+    vi.mocked(Filesystem.stat).mockResolvedValue(info('a.pdf', 'file', 10));
     vi.mocked(FileOpener.openFile).mockResolvedValue();
     await createAndroidFiles().openFile('/storage/emulated/0/a.pdf');
     expect(FileOpener.openFile).toHaveBeenCalledWith({ path: '/storage/emulated/0/a.pdf' });
+  });
+
+  it('names a file gone since it was chosen instead of handing it to an app', async () => {
+    const gone = new Error('File does not exist');
+    vi.mocked(Filesystem.stat).mockRejectedValue(gone);
+    const opening = createAndroidFiles().openFile('/storage/emulated/0/Download/gone.pdf');
+    await expect(opening).rejects.toThrow(
+      new UnopenableFileError('gone.pdf', { cause: gone }).message,
+    );
+    await expect(opening).rejects.toBeInstanceOf(UnopenableFileError);
+    expect(FileOpener.openFile).not.toHaveBeenCalled();
   });
 });

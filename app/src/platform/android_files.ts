@@ -6,7 +6,7 @@ import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AppError } from '../errors.ts';
 import { AllFilesAccess } from './all_files_access.ts';
-import type { FileAccess } from './file_access.ts';
+import { UnopenableFileError, type FileAccess } from './file_access.ts';
 import type { DirectoryEntry, FilesPlatform, FolderAccess, StoragePermission } from './platform.ts';
 import { randomUuidV4 } from './random_uuid.ts';
 
@@ -186,6 +186,13 @@ export function createAndroidFiles(): FilesPlatform {
       return { path: await copyPick(file.path, file.name) };
     },
     folders: () => folders,
-    openFile: (path) => FileOpener.openFile({ path }),
+    openFile: async (path) => {
+      try {
+        await Filesystem.stat({ path });
+      } catch (error) {
+        throw new UnopenableFileError(path.slice(path.lastIndexOf('/') + 1), { cause: error });
+      }
+      await FileOpener.openFile({ path });
+    },
   };
 }

@@ -7,6 +7,13 @@ export class UnreadableFileError extends AppError {
   }
 }
 
+/** A chosen file that is gone when the user asks to open it. */
+export class UnopenableFileError extends AppError {
+  constructor(name: string, options?: ErrorOptions) {
+    super(`${name} cannot be opened; it may have been moved, changed or deleted.`, options);
+  }
+}
+
 /**
  * What an upload needs of a file: its length up front (the request is sent with a length) and its
  * bytes as a file-backed Blob, so the file is never held in memory whole.

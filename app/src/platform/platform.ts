@@ -49,7 +49,10 @@ export interface FilesPlatform {
   pickPdf(): Promise<{ path: string } | null>;
   /** The folder access, or UnsupportedOperationError at once where there is no folder picker. */
   folders(): FolderAccess;
-  /** Opens a file in the phone's default app for its type. */
+  /**
+   * Opens a file in the phone's default app for its type; rejects with UnopenableFileError when
+   * the file can no longer be read.
+   */
   openFile(path: string): Promise<void>;
 }
 

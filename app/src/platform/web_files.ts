@@ -1,10 +1,12 @@
 // Choosing and opening files in a browser: a file input for one PDF, no folder picker.
 import { AppError, UnsupportedOperationError } from '../errors.ts';
-import { UnreadableFileError, type FileAccess } from './file_access.ts';
+import { UnopenableFileError, UnreadableFileError, type FileAccess } from './file_access.ts';
 import type { FilesPlatform } from './platform.ts';
 import { randomUuidV4 } from './random_uuid.ts';
 
 const PDF_ACCEPT = 'application/pdf,.pdf';
+
+type FileRefusal = new (name: string, options?: ErrorOptions) => AppError;
 
 /** One file through a hidden file input; null when the user closed the chooser. */
 function chooseFile(accept: string): Promise<File | null> {
@@ -37,15 +39,19 @@ export function createWebFiles(): FilesPlatform {
     return file;
   };
 
+  /** The size is the one taken when the file was picked; reading a byte finds it gone or changed. */
+  const readable = async (file: File, refusal: FileRefusal): Promise<void> => {
+    try {
+      await file.slice(0, 1).arrayBuffer();
+    } catch (error) {
+      throw new refusal(file.name, { cause: error });
+    }
+  };
+
   const files: FileAccess = {
     length: async (path) => {
       const file = kept(path);
-      // The size is the one taken when the file was picked; reading a byte finds it gone or changed.
-      try {
-        await file.slice(0, 1).arrayBuffer();
-      } catch (error) {
-        throw new UnreadableFileError(file.name, { cause: error });
-      }
+      await readable(file, UnreadableFileError);
       return file.size;
     },
     // A File is a file-backed Blob: an upload streams it from disk.
@@ -67,15 +73,18 @@ export function createWebFiles(): FilesPlatform {
     folders: () => {
       throw new UnsupportedOperationError('There is no folder picker in a browser');
     },
-    openFile: (path) =>
-      Promise.resolve().then(() => {
-        // One address per file, kept while the page lives: the new tab may load it late.
-        let url = objectUrls.get(path);
-        if (url === undefined) {
-          url = URL.createObjectURL(kept(path));
-          objectUrls.set(path, url);
-        }
-        window.open(url, '_blank', 'noopener');
-      }),
+    openFile: async (path) => {
+      const file = kept(path);
+      // A gone file would open a tab with the browser's error page in it. The read takes a
+      // moment, well within the tap's activation.
+      await readable(file, UnopenableFileError);
+      // One address per file, kept while the page lives: the new tab may load it late.
+      let url = objectUrls.get(path);
+      if (url === undefined) {
+        url = URL.createObjectURL(file);
+        objectUrls.set(path, url);
+      }
+      window.open(url, '_blank', 'noopener');
+    },
   };
 }

@@ -3,10 +3,11 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { alpha, createTheme } from '@mui/material/styles';
 import { newSourceFile, type SourceFile } from '../client/source_file.ts';
+import { UnopenableFileError } from '../platform/file_access.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/test_platform.ts';
 import { NavigationRoot, useNavigator } from './navigation.tsx';
-import { SortPage } from './sort_page.tsx';
+import { rowLabelParts, SortPage } from './sort_page.tsx';
 
 const ROW_WIDTH = 400;
 const secondary = createTheme().palette.secondary.main;
@@ -130,6 +131,18 @@ describe('SortPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('says a file gone since it was chosen cannot be opened', async () => {
+    platform.openFile.mockRejectedValueOnce(new UnopenableFileError('gone.pdf'));
+    const { user } = openSortPage([newSourceFile('/picked/1/gone.pdf')]);
+    await user.click(await screen.findByRole('button', { name: '1. gone.pdf' }));
+    await waitFor(() =>
+      expect(platform.toast).toHaveBeenCalledExactlyOnceWith(
+        'gone.pdf cannot be opened; it may have been moved, changed or deleted.',
+      ),
+    );
+    expect(rowTexts()).toEqual(['1. gone.pdf']);
+  });
+
   it.each([
     ['the bar arrow', (user: ReturnType<typeof userEvent.setup>) => user.click(back())],
     ['the back button', () => act(() => platform.pressBack())],
@@ -148,3 +161,21 @@ describe('SortPage', () => {
 function back(): HTMLElement {
   return screen.getByRole('button', { name: 'Back' });
 }
+
+describe('rowLabelParts', () => {
+  // A long name breaks only in the middle run: the number keeps a character of the name with it,
+  // and the extension keeps one before it.
+  it.each([
+    [1, 'reviewed.pdf', ['1. r', 'eviewe', 'd.pdf']],
+    [12, 'a.pdf', ['12. ', '', 'a.pdf']],
+    [3, 'README', ['3. R', 'EADM', 'E']],
+    [4, '.profile', ['4. .', 'profil', 'e']],
+    [5, 'x', ['5. ', '', 'x']],
+    [6, '', ['6. ', '', '']],
+    [7, 'notes.final version', ['7. n', 'otes.final versio', 'n']],
+    [8, 'übersicht📄.pdf', ['8. ü', 'bersicht', '📄.pdf']],
+  ])('%i. %s runs as %j', (number, name, parts) => {
+    expect(rowLabelParts(number, name)).toEqual(parts);
+    expect(parts.join('')).toBe(`${number}. ${name}`);
+  });
+});

@@ -37,6 +37,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import type { SourceFile } from '../client/source_file.ts';
+import { AppError } from '../errors.ts';
 import { getPlatform } from '../platform/platform.ts';
 import { useBackHandler, usePage } from './navigation.tsx';
 import { PageBar, PageBody } from './page_bar.tsx';
@@ -52,6 +53,27 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** An extension as file names carry one: a dot after the first character and a few more. */
+const EXTENSION = /.\.[^.\s]{1,9}$/u;
+
+/**
+ * A row's text in three runs: the number with the name's first character, the middle, and the
+ * name's last character before its extension with the extension. A long name then breaks only in
+ * its middle: the number never stands alone on a line, and ".pdf" is never split.
+ */
+export function rowLabelParts(number: number, name: string): [string, string, string] {
+  const chars = Array.from(name);
+  const extension =
+    EXTENSION.exec(name) === null ? 0 : Array.from(name.slice(name.lastIndexOf('.'))).length;
+  const tailLength = Math.min(chars.length, extension + 1);
+  const headLength = Math.min(1, chars.length - tailLength);
+  return [
+    `${number}. ${chars.slice(0, headLength).join('')}`,
+    chars.slice(headLength, chars.length - tailLength).join(''),
+    chars.slice(chars.length - tailLength).join(''),
+  ];
 }
 
 const screenReaderInstructions: ScreenReaderInstructions = {
@@ -152,10 +174,20 @@ export function SortPage({ files }: { files: SourceFile[] }) {
 
   const open = (path: string) => {
     const platform = getPlatform();
-    try {
-      platform.openFile(path).catch((error: unknown) => platform.logError('openFile', error));
-    } catch (error) {
+    const failed = (error: unknown) => {
       platform.logError('openFile', error);
+      // A file gone since it was chosen is named, as a run names it; what an app on the phone
+      // makes of a file it cannot open is its own.
+      if (error instanceof AppError) {
+        platform
+          .toast(error.message)
+          .catch((toastError: unknown) => platform.logError('toast', toastError));
+      }
+    };
+    try {
+      platform.openFile(path).catch(failed);
+    } catch (error) {
+      failed(error);
     }
   };
 
@@ -221,7 +253,9 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
   const secondary = theme.palette.secondary.main;
   // The tint follows the position, so a moved row takes the tint of its new place.
   const tint = alpha(secondary, index % 2 === 0 ? 0.05 : 0.15);
-  const label = `${index + 1}. ${lastSegment(file.path)}`;
+  const name = lastSegment(file.path);
+  const label = `${index + 1}. ${name}`;
+  const [head, middle, tail] = rowLabelParts(index + 1, name);
   const ripple = useRef<TouchRippleActions>(null);
   return (
     <Box
@@ -240,6 +274,8 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
           <ButtonBase
             touchRippleRef={ripple}
             data-row-open=""
+            // The name whole, whatever runs the text is drawn in.
+            aria-label={label}
             onClick={() => onOpen(file.path)}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', px: 2, py: 2 }}
           >
@@ -248,7 +284,13 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
               // Long names wrap, breaking inside a word only when it does not fit.
               sx={{ typography: 'body1', textAlign: 'left', overflowWrap: 'anywhere' }}
             >
-              {label}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {head}
+              </Box>
+              {middle}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {tail}
+              </Box>
             </Box>
           </ButtonBase>
           {/* The keyboard's and screen reader's way to remove a row; touch swipes it away. */}
