@@ -24,7 +24,7 @@ const historyDepth = (page: Page) =>
   });
 
 const scrolledDown = () =>
-  [...document.querySelectorAll('div')].some((element) => element.scrollTop > 0);
+  [...document.querySelectorAll('main, div')].some((element) => element.scrollTop > 0);
 
 it('shows the home form, opens help from the menu, and comes back to it unchanged', async () => {
   if (app === undefined) throw new Error('setup failed');

@@ -40,12 +40,15 @@ export function failureText(error: unknown): string {
   return 'The conversion failed.';
 }
 
+/** The share of the bytes sent, in whole percent. */
+export function uploadPercent(progress: UploadProgress): number {
+  return progress.bytes === 0 ? 0 : Math.floor((100 * progress.sentBytes) / progress.bytes);
+}
+
 /** "Uploading 2 of 5 · 43 %": the file going out now (the first not yet sent whole), and the bytes. */
 export function uploadLine(progress: UploadProgress): string {
   const current = Math.min(progress.sentFiles + 1, progress.files);
-  const percent =
-    progress.bytes === 0 ? 0 : Math.floor((100 * progress.sentBytes) / progress.bytes);
-  return `Uploading ${current} of ${progress.files} · ${percent} %`;
+  return `Uploading ${current} of ${progress.files} · ${uploadPercent(progress)} %`;
 }
 
 /** The position of each saved file's source in the list as it is now; -1 when it is gone. */
@@ -64,7 +67,7 @@ export async function runConversion(ctx: HomeContext, api: RunApi = defaultApi):
   let fileUrls: string[];
   try {
     const saved = await api.uploadFiles(ctx.getSourceFiles(), (progress) =>
-      line.set(uploadLine(progress)),
+      line.set({ text: uploadLine(progress), percent: uploadPercent(progress) }),
     );
     line.set(null);
     stampIndexes(saved, ctx.getSourceFiles);

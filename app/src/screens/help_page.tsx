@@ -55,7 +55,7 @@ export function HelpPage() {
   return (
     <>
       <PageBar title="Help Manual" />
-      <PageBody ref={body}>
+      <PageBody ref={body} focusable>
         <Box
           component="h2"
           sx={{ m: 0, p: '20px', textAlign: 'center', fontSize: 22, fontWeight: 'bold' }}

@@ -241,6 +241,8 @@ function HomeMenu({ onSelected }: { onSelected: (value: number) => void }) {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
+        // Kept inside the bar's landmark, where the button that opens it is.
+        disablePortal
         anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
@@ -331,8 +333,12 @@ function ActionForm({ state, update }: ActionFormProps) {
         </Box>
         <Box {...block('extract-pages')}>
           <Caption id={`${id}-pages`}>PDF Pages:</Caption>
-          <HeldTextField holder={state.extractPagesController} labelledBy={`${id}-pages`} />
-          <Caption>
+          <HeldTextField
+            holder={state.extractPagesController}
+            labelledBy={`${id}-pages`}
+            describedBy={`${id}-pages-format`}
+          />
+          <Caption id={`${id}-pages-format`}>
             <Box component="span" sx={{ whiteSpace: 'pre-wrap' }}>
               {[
                 'Format: [number],[start]-[end]. ',
@@ -393,11 +399,13 @@ function ActionForm({ state, update }: ActionFormProps) {
 interface HeldTextFieldProps {
   holder: TextHolder;
   labelledBy: string;
+  /** The hint under the field, read out with it. */
+  describedBy?: string;
   type?: 'password';
 }
 
 /** A single-line input whose text lives in its holder; typing redraws nothing. */
-function HeldTextField({ holder, labelledBy, type }: HeldTextFieldProps) {
+function HeldTextField({ holder, labelledBy, describedBy, type }: HeldTextFieldProps) {
   return (
     <TextField
       variant="standard"
@@ -408,7 +416,12 @@ function HeldTextField({ holder, labelledBy, type }: HeldTextFieldProps) {
       onChange={(event) => {
         holder.setText(event.target.value);
       }}
-      slotProps={{ htmlInput: { 'aria-labelledby': labelledBy } }}
+      slotProps={{
+        htmlInput: {
+          'aria-labelledby': labelledBy,
+          ...(describedBy === undefined ? {} : { 'aria-describedby': describedBy }),
+        },
+      }}
     />
   );
 }

@@ -60,14 +60,32 @@ export interface PageBodyProps {
   children?: ReactNode;
   ref?: Ref<HTMLDivElement>;
   sx?: SxProps<Theme>;
+  /** A body with nothing focusable in it takes the focus itself, so the keyboard can scroll it. */
+  focusable?: boolean;
 }
 
-/** The part of a page below its bar; it scrolls vertically as a whole. */
-export function PageBody({ children, ref, sx }: PageBodyProps) {
+/** The part of a page below its bar, the screen's main landmark; it scrolls vertically as a whole. */
+export function PageBody({ children, ref, sx, focusable = false }: PageBodyProps) {
   return (
     <Box
+      component="main"
       ref={ref}
-      sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#fff' }, ...toArray(sx)]}
+      tabIndex={focusable ? 0 : undefined}
+      sx={[
+        {
+          display: 'block',
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          bgcolor: '#fff',
+          '&:focus-visible': {
+            outline: '2px solid',
+            outlineColor: 'primary.main',
+            outlineOffset: -2,
+          },
+        },
+        ...toArray(sx),
+      ]}
     >
       {children}
     </Box>

@@ -11,14 +11,21 @@ const STROKE_WIDTH = 4;
 // MUI draws the ring in a 44-unit box scaled to `size`, so thickness is in those units.
 const INDICATOR_THICKNESS = (STROKE_WIDTH * 44) / INDICATOR_SIZE;
 
+/** Progress the dialog can tell: its line's text and how far along it is, in percent. */
+export interface Progress {
+  readonly text: string;
+  readonly percent: number;
+}
+
 /** The line under "Converting...": the uploads' progress while they run, then nothing. */
 export class ProgressLine {
-  #text: string | null = null;
+  #progress: Progress | null = null;
   readonly #listeners = new Set<() => void>();
 
-  set(text: string | null): void {
-    if (text === this.#text) return;
-    this.#text = text;
+  set(progress: Progress | null): void {
+    const now = this.#progress;
+    if (progress?.text === now?.text && progress?.percent === now?.percent) return;
+    this.#progress = progress;
     for (const listener of this.#listeners) listener();
   }
 
@@ -27,7 +34,7 @@ export class ProgressLine {
     return () => this.#listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): string | null => this.#text;
+  readonly getSnapshot = (): Progress | null => this.#progress;
 }
 
 const NO_LINE = new ProgressLine();
@@ -41,7 +48,7 @@ function askBeforeUnload(event: BeforeUnloadEvent): void {
 }
 
 export function ProgressDialog({ line = NO_LINE }: { readonly line?: ProgressLine }) {
-  const lineText = useSyncExternalStore(line.subscribe, line.getSnapshot);
+  const progress = useSyncExternalStore(line.subscribe, line.getSnapshot);
   // A run cannot be cancelled: back requests, the browser's too, do nothing while it is up.
   useBackHandler(ignoreBack, { browserBack: true });
   useEffect(() => {
@@ -65,20 +72,32 @@ export function ProgressDialog({ line = NO_LINE }: { readonly line?: ProgressLin
           px: 3,
         }}
       >
+        {/* The ring spins all along; while the uploads run it tells their share done. */}
         <CircularProgress
           variant="indeterminate"
           size={INDICATOR_SIZE}
           thickness={INDICATOR_THICKNESS}
           aria-label="Converting"
+          {...(progress === null
+            ? {}
+            : {
+                'aria-valuemin': 0,
+                'aria-valuemax': 100,
+                'aria-valuenow': progress.percent,
+                'aria-valuetext': progress.text,
+              })}
         />
         <Typography id={textId} sx={{ mt: '15px' }}>
           Converting...
         </Typography>
-        {lineText !== null && (
-          <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-            {lineText}
-          </Typography>
-        )}
+        {/* Always there, so a screen reader hears each new line, politely. */}
+        <Typography
+          variant="body2"
+          aria-live="polite"
+          sx={{ mt: progress === null ? 0 : 1, color: 'text.secondary' }}
+        >
+          {progress?.text}
+        </Typography>
       </Box>
     </Dialog>
   );

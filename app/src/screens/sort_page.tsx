@@ -307,7 +307,17 @@ function SortRow({ file, index, onOpen, onRemove }: SortRowProps) {
             {...listeners}
             aria-label={`Move ${label}`}
             data-drag-handle=""
-            sx={{ mr: 1, touchAction: 'none', cursor: 'grab' }}
+            sx={{
+              mr: 1,
+              touchAction: 'none',
+              cursor: 'grab',
+              // Seen the whole time a file moves by keyboard, not only until the first key.
+              '&:focus-visible': {
+                outline: '2px solid',
+                outlineColor: 'primary.main',
+                outlineOffset: -2,
+              },
+            }}
           >
             <DragHandleIcon />
           </IconButton>
