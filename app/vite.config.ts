@@ -10,6 +10,6 @@ export default defineConfig({
   ],
   base: './',
   envPrefix: ['VITE_', 'QUIRVEL_'],
-  // The first chunk (React, MUI, the home page) is 530 kB raw and 140 kB as sent.
+  // The first chunk (React, MUI, the home page) is 490 kB raw and 130 kB as sent.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
 });

@@ -1,5 +1,6 @@
 // How the real service sends the web build to Chromium: compressed, hashed files cached for good,
-// Roboto as woff2 only, and the pushed screens in chunks of their own.
+// Roboto as woff2 only, no style sheet to wait for, and the pushed screens and the conversion run
+// in chunks of their own.
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium, newPhonePage } from './browser.ts';
@@ -51,8 +52,15 @@ it('sends the build compressed, caches hashed files for good and splits off push
         cache: 'public, max-age=31536000, immutable',
       });
     }
-    // The reorder screen's code (with its drag-and-drop library) is fetched on its own.
-    expect(scripts.some((answer) => /\/sort_page-[\w-]+\.js$/.test(answer.path))).toBe(true);
+    // The reorder screen's code (with its drag-and-drop library) and the conversion run's (with
+    // the service client) are fetched on their own.
+    for (const chunk of ['sort_page', 'conversion_run']) {
+      const path = new RegExp(`/${chunk}-[\\w-]+\\.js$`);
+      expect(scripts.some((answer) => path.test(answer.path))).toBe(true);
+    }
+    // No style sheet holds up the first paint: the styles come with the code.
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    expect(scripts.filter((answer) => answer.path.endsWith('.css'))).toEqual([]);
     const fonts = sent.filter((answer) => /roboto/i.test(answer.path));
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.every((font) => font.path.endsWith('.woff2'))).toBe(true);

@@ -8,13 +8,17 @@ import { createPlatform } from './platform/select.ts';
 import { preloadPushedPages } from './screens/pushed_pages.tsx';
 
 HttpOverrides.global = new MyHttpOverrides();
-setPlatform(createPlatform());
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('index.html has no #root');
+async function start(): Promise<void> {
+  setPlatform(await createPlatform());
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
 window.addEventListener('load', preloadPushedPages, { once: true });
-createRoot(container).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+void start();

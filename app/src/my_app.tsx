@@ -5,7 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { blue } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import './fonts.css';
+import { FONT_FACES } from './fonts.ts';
 import { HomePage } from './screens/home_page.tsx';
 import { NavigationRoot } from './screens/navigation.tsx';
 
@@ -30,6 +30,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={FONT_FACES} />
       <GlobalStyles styles={themeChange} />
       <NavigationRoot home={<HomePage />} />
     </ThemeProvider>

@@ -2,9 +2,9 @@
 // (old entries, then new) once the picker has answered; a cancel leaves everything as it was.
 import { newSourceFile, type SourceFile } from '../client/source_file.ts';
 import type { FolderAccess } from '../platform/platform.ts';
-import { FolderPickerDialog, START_FOLDER } from './folder_picker.tsx';
+import type * as FolderPicker from './folder_picker.tsx';
 import type { HomeContext } from './home_context.ts';
-import { SortPage } from './pushed_pages.tsx';
+import { loadFolderPicker, SortPage } from './pushed_pages.tsx';
 
 export async function pickFiles(ctx: HomeContext): Promise<void> {
   const picked = await ctx.platform.pickPdf();
@@ -15,7 +15,7 @@ export async function pickFiles(ctx: HomeContext): Promise<void> {
 /** Every PDF directly inside a folder the user picks; fails at once where there is no picker. */
 export async function pickDirectory(ctx: HomeContext): Promise<void> {
   const access = ctx.platform.folders();
-  const folder = await chooseFolder(ctx, access);
+  const folder = await chooseFolder(ctx, access, await loadFolderPicker());
   if (folder === null) return;
   const entries = await access.list(folder);
   // Exact and case-sensitive: scan.PDF is not taken, nor is a folder named old.pdf.
@@ -23,7 +23,13 @@ export async function pickDirectory(ctx: HomeContext): Promise<void> {
   ctx.setSourceFiles([...ctx.getSourceFiles(), ...pdfs.map((entry) => newSourceFile(entry.path))]);
 }
 
-function chooseFolder(ctx: HomeContext, access: FolderAccess): Promise<string | null> {
+type FolderPickerModule = typeof FolderPicker;
+
+function chooseFolder(
+  ctx: HomeContext,
+  access: FolderAccess,
+  { FolderPickerDialog, START_FOLDER }: FolderPickerModule,
+): Promise<string | null> {
   return new Promise((resolve) => {
     const close = ctx.showDialog(
       <FolderPickerDialog
