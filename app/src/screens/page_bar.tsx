@@ -73,7 +73,6 @@ export function PageBody({ children, ref, sx, focusable = false }: PageBodyProps
       tabIndex={focusable ? 0 : undefined}
       sx={[
         {
-          display: 'block',
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
