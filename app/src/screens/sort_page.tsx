@@ -55,7 +55,7 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** An extension as file names carry one: a dot after the first character and a few more. */
+/** A name's extension: a dot after at least one character, then one to nine, none a dot or space. */
 const EXTENSION = /.\.[^.\s]{1,9}$/u;
 
 /**
