@@ -60,7 +60,7 @@ it('ends the run on the results screen, and its file downloads after the restart
   ).toEqual([true]);
 
   await product.start();
-  const { bytes } = await download(context, page, 'photos-compressed.pdf');
+  const { bytes } = await download(page, 'photos-compressed.pdf');
   expect(pageCount(bytes)).toBe(8);
   // The results screen's bold face is fetched while the service is down; nothing else may fail.
   expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
