@@ -121,3 +121,35 @@ export async function patiently<T>(
     }
   }
 }
+
+/**
+ * How long Redis has been away, told by a connection's events and by its callers' failures (a
+ * Redis that hangs drops no connection), so that a restart can be waited out and a longer
+ * outage refused.
+ */
+export class Outage {
+  #since: number | undefined;
+
+  constructor(connection: {
+    on(event: 'ready' | 'error' | 'close', listener: () => void): unknown;
+  }) {
+    connection.on('error', () => this.#begin());
+    connection.on('close', () => this.#begin());
+    connection.on('ready', () => this.answered());
+  }
+
+  /** Notes a failed operation; true while Redis has been away no longer than `ms`. */
+  failed(ms = REDIS_RESTART_WAIT_MS): boolean {
+    return Date.now() - this.#begin() < ms;
+  }
+
+  /** Notes an operation that Redis answered. */
+  answered(): void {
+    this.#since = undefined;
+  }
+
+  #begin(): number {
+    this.#since ??= Date.now();
+    return this.#since;
+  }
+}

@@ -17,7 +17,7 @@ import { stageOutputs, withoutPassword } from '../jobs.ts';
 import type { JobsLog } from '../jobs.ts';
 import { PdfRefusal } from '../pdf/types.ts';
 import type { PdfEngine, PdfTask } from '../pdf/types.ts';
-import { KEY_PREFIX, bounded, reconnectDelay, reportOutages } from './connection.ts';
+import { KEY_PREFIX, Outage, bounded, reconnectDelay, reportOutages } from './connection.ts';
 import type { RedisAddress, RedisLog } from './connection.ts';
 import { machineName } from './redis_store.ts';
 import type { RedisStore } from './redis_store.ts';
@@ -67,6 +67,7 @@ export class RedisJobs implements JobQueue {
   readonly #key: Buffer;
   readonly #waiters = new EndWaiters();
   readonly #ttlMs: number;
+  readonly #outage: Outage;
 
   constructor(options: RedisJobsOptions) {
     this.#options = options;
@@ -85,6 +86,7 @@ export class RedisJobs implements JobQueue {
       },
     });
     reportOutages(this.#queue, log, 'queue');
+    this.#outage = new Outage(this.#queue.getBackend());
 
     if (options.role !== 'worker') {
       this.#events = new QueueEvents(QUEUE, { connection, prefix: KEY_PREFIX });
@@ -136,7 +138,16 @@ export class RedisJobs implements JobQueue {
 
   async status(id: string): Promise<JobStatus | undefined> {
     if (!isId(id)) return undefined;
-    const job = await bounded(this.#queue.getJob(id));
+    let job;
+    try {
+      job = await bounded(this.#queue.getJob(id));
+    } catch (error) {
+      // Redis restarting: the job goes on meanwhile (and waits to record its outputs), so the
+      // app is told to ask again rather than given up on the job.
+      if (error instanceof Unavailable && this.#outage.failed()) return { state: 'pending' };
+      throw error;
+    }
+    this.#outage.answered();
     if (job === undefined) return undefined;
     if (job.finishedOn === undefined) return { state: 'pending' };
     // Finished jobs are removed lazily: past the files' lifetime they are gone.
