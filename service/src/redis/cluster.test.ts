@@ -7,7 +7,8 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { newId } from '../data_folder.ts';
 import { JobStalled, Unavailable } from '../errors.ts';
 import { makeImagePdf, makeTextPdf, pageTexts } from '../pdf/test_fixtures.ts';
 import { spawnService } from '../service_process.ts';
@@ -185,6 +186,37 @@ describe.skipIf(!hasRedisServer())('machines sharing Redis and a data folder', (
     expect(await job?.getState()).toBe('completed');
     expect(job?.processedBy).toMatch(new RegExp(`-${worker.child.pid}$`));
     await machine('worker', 'kill');
+  });
+
+  it('names jobs by their action, and still runs those an earlier version queued', async () => {
+    // Held back, the queue holds both kinds at once, as during a rolling upgrade.
+    await queue.pause();
+    onTestFinished(() => queue.resume());
+    const text = await client.saved(makeTextPdf(2, { prefix: 'U' }), 'u.pdf');
+    const earlier = newId();
+    await queue.add(
+      'job',
+      { task: { action: 'merge-pdf' }, inputs: [{ uploadId: text.path, name: text.name }] },
+      { jobId: earlier },
+    );
+    const merged = await client.jobId('merge-pdf', [text, text]);
+    const extracted = await client.jobId('extract-pages', [text], { cat: '2' });
+    const names = await Promise.all(
+      [merged, extracted].map(async (id) => (await queue.getJob(id))?.name),
+    );
+    expect(names).toEqual(['merge', 'extract']);
+
+    await queue.resume();
+    for (const [id, pages] of [
+      [earlier, 2],
+      [merged, 4],
+      [extracted, 1],
+    ] as const) {
+      const result = await client.result(id);
+      if (result.error) throw new Error(result.messsage);
+      const bytes = await download(client, api.base, result.results[0]?.file_url ?? '');
+      expect(pageTexts(bytes)).toHaveLength(pages);
+    }
   });
 
   it('refuses jobs with a message while Redis hangs, and goes on when it answers again', async () => {

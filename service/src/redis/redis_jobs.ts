@@ -25,6 +25,19 @@ import { passwordKey, seal, unseal } from './sealed.ts';
 
 const QUEUE = 'jobs';
 
+/**
+ * Each job is named by its action, as BullMQ's tools show it. Workers take every name: jobs an
+ * earlier version queued, all named `job`, run all the same.
+ */
+const JOB_NAMES: Readonly<Record<PdfTask['action'], string>> = {
+  'compress-pdf': 'compress',
+  'extract-pages': 'extract',
+  'merge-pdf': 'merge',
+  'protect-pdf': 'protect',
+  'unlock-pdf': 'unlock',
+  'rotate-pdf': 'rotate',
+};
+
 /** What BullMQ names a job that lost its worker once more than allowed. */
 const STALLED_TOO_OFTEN = 'job stalled more than allowable limit';
 
@@ -132,7 +145,7 @@ export class RedisJobs implements JobQueue {
       inputs,
       ...('password' in task && { password: seal(this.#key, id, task.password) }),
     };
-    await bounded(this.#queue.add('job', data, { jobId: id }));
+    await bounded(this.#queue.add(JOB_NAMES[task.action], data, { jobId: id }));
     return id;
   }
 
