@@ -18,7 +18,7 @@ import type {
 } from './protocol.ts';
 import type { SecondEngineMode } from './second_engine.ts';
 import { PdfRefusal } from './types.ts';
-import type { PdfEngine, PdfJob, PdfOutput } from './types.ts';
+import type { PdfEngine, PdfJob, PdfOutput, WorkerCounts } from './types.ts';
 
 export interface PdfPoolOptions {
   /** Worker threads at most; the caller's default is one per core. */
@@ -33,6 +33,8 @@ export interface PdfPoolOptions {
   readonly secondEngine?: SecondEngineMode;
   /** mupdf's warnings and the causes of unexpected failures. */
   readonly log?: (message: string) => void;
+  /** The worker's module; the default is worker.mjs beside this file. */
+  readonly workerUrl?: URL;
 }
 
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
@@ -72,6 +74,8 @@ interface Slot {
   timer: NodeJS.Timeout | null;
   /** Set once the slot is being replaced; its events are ignored from then on. */
   gone: boolean;
+  /** Set once its worker has loaded the engine and can take jobs. */
+  ready: boolean;
 }
 
 /** Spreading a job's images costs a message round trip and a file open per helper. */
@@ -82,7 +86,10 @@ export function createPdfPool(options: PdfPoolOptions): PdfEngine {
 }
 
 class PdfPool implements PdfEngine {
-  readonly #options: Required<Omit<PdfPoolOptions, 'log'>>;
+  readonly #options: Required<Omit<PdfPoolOptions, 'log' | 'workerUrl'>>;
+  readonly #workerUrl: URL;
+  /** Probes waiting for a worker to become ready or for every worker to be gone. */
+  readonly #slotWatchers = new Set<() => void>();
   readonly #log: (message: string) => void;
   readonly #slots = new Set<Slot>();
   readonly #queue: Task[] = [];
@@ -100,6 +107,45 @@ class PdfPool implements PdfEngine {
       secondEngine: options.secondEngine ?? 'auto',
     };
     this.#log = options.log ?? (() => {});
+    this.#workerUrl = options.workerUrl ?? WORKER_URL;
+  }
+
+  workerCounts(): WorkerCounts {
+    let busy = 0;
+    for (const slot of this.#slots) if (slot.task) busy++;
+    return { busy, idle: this.#options.workers - busy };
+  }
+
+  /**
+   * Whether a worker can take jobs: one already started, or one started now that gets ready
+   * within `ms`. A pool whose workers die as they start answers false as soon as they do.
+   */
+  async probe(ms: number): Promise<boolean> {
+    if (this.#closed) return false;
+    if (this.#hasReadyWorker()) return true;
+    if (this.#slots.size < this.#options.workers) this.#spawn();
+    return new Promise<boolean>((resolve) => {
+      const settle = (verdict: boolean): void => {
+        clearTimeout(timer);
+        this.#slotWatchers.delete(watch);
+        resolve(verdict);
+      };
+      const watch = (): void => {
+        if (this.#hasReadyWorker()) settle(true);
+        else if (this.#slots.size === 0) settle(false);
+      };
+      const timer = setTimeout(() => settle(this.#hasReadyWorker()), ms);
+      this.#slotWatchers.add(watch);
+    });
+  }
+
+  #slotsChanged(): void {
+    for (const watch of [...this.#slotWatchers]) watch();
+  }
+
+  #hasReadyWorker(): boolean {
+    for (const slot of this.#slots) if (slot.ready) return true;
+    return false;
   }
 
   run(job: PdfJob): Promise<PdfOutput[]> {
@@ -152,7 +198,7 @@ class PdfPool implements PdfEngine {
       jobTimeoutMs: this.#options.jobTimeoutMs,
       secondEngine: this.#options.secondEngine,
     };
-    const worker = new Worker(WORKER_URL, { workerData, transferList: [port2] });
+    const worker = new Worker(this.#workerUrl, { workerData, transferList: [port2] });
     const slot: Slot = {
       worker,
       helpPort: port1,
@@ -160,6 +206,7 @@ class PdfPool implements PdfEngine {
       task: null,
       timer: null,
       gone: false,
+      ready: false,
     };
     this.#slots.add(slot);
     worker.on('message', (message: WorkerMessage) => this.#onMessage(slot, message));
@@ -169,8 +216,13 @@ class PdfPool implements PdfEngine {
   }
 
   #onMessage(slot: Slot, message: WorkerMessage): void {
+    if (message.type === 'ready') {
+      slot.ready = !slot.gone;
+      this.#slotsChanged();
+      return;
+    }
     const task = slot.task;
-    if (slot.gone || message.type === 'ready' || !task || message.id !== task.id) return;
+    if (slot.gone || !task || message.id !== task.id) return;
     if (message.type === 'input' && task.kind === 'job') {
       task.input = message.name;
       return;
@@ -284,6 +336,7 @@ class PdfPool implements PdfEngine {
     slot.gone = true;
     this.#slots.delete(slot);
     slot.helpPort.close();
+    this.#slotsChanged();
     const exit = slot.worker.terminate().catch(() => undefined);
     this.#exits.add(exit);
     void exit.finally(() => this.#exits.delete(exit));

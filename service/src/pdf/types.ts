@@ -51,9 +51,20 @@ export interface PdfOutput {
   readonly name: string;
 }
 
+export interface WorkerCounts {
+  /** Workers running a job or helping with one. */
+  readonly busy: number;
+  /** Room for more jobs at once: workers not busy, started or not. */
+  readonly idle: number;
+}
+
 export interface PdfEngine {
   run(job: PdfJob): Promise<PdfOutput[]>;
   close(): Promise<void>;
+  /** For the metrics; an engine without workers of its own leaves it out. */
+  workerCounts?(): WorkerCounts;
+  /** Whether the engine can take jobs, answered within `ms`; left out: always. */
+  probe?(ms: number): Promise<boolean>;
 }
 
 /** A job the engine will not or cannot do; the message is shown to the user as it stands. */
