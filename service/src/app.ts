@@ -23,6 +23,11 @@ import { registerUpload } from './routes/upload.ts';
 import { guardConnections } from './connections.ts';
 import { readDescriptorLimit } from './descriptors.ts';
 import { registerSecurityHeaders, webAppPolicy } from './security_headers.ts';
+import { createMetrics, registerOperations } from './http/operations.ts';
+import type { SpaceFigures } from './http/health.ts';
+import { meterEngine } from './http/metrics.ts';
+import { BoundedQueue } from './jobs/bounded_queue.ts';
+import { NO_JOB_EVENTS } from './jobs/job_events.ts';
 import { chooseWebApp } from './web_bundle.ts';
 import { webDeliveryOptions } from './web_delivery.ts';
 
@@ -37,6 +42,8 @@ export interface AppDeps {
   readonly engine: PdfEngine;
   /** false: no log. Default: info to stdout. */
   readonly log?: LogOptions | false;
+  /** Stands in for the data folder's file system figures, in tests. */
+  readonly statfs?: (path: string) => Promise<SpaceFigures>;
 }
 
 declare module 'fastify' {
@@ -115,9 +122,24 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return503OnClosing: true,
   });
 
-  const backend = openBackend(config, deps.engine, app.log);
-  const { store, jobs } = backend;
+  const metrics = createMetrics(config, {
+    queuedCount: () => jobs.queuedCount(),
+    workerCounts: config.role === 'api' ? undefined : deps.engine.workerCounts?.bind(deps.engine),
+  });
+  const engine = metrics === undefined ? deps.engine : meterEngine(deps.engine, metrics);
+  const backend = openBackend(config, engine, app.log, metrics);
+  const { store } = backend;
+  const jobs = new BoundedQueue(backend.jobs, config.maxQueuedJobs, metrics ?? NO_JOB_EVENTS);
   app.decorate('quirvel', { store, jobs });
+  registerOperations(app, {
+    config,
+    store,
+    jobs,
+    engine,
+    pingRedis: backend.pingRedis,
+    metrics,
+    ...(deps.statfs && { statfs: deps.statfs }),
+  });
   registerSecurityHeaders(app, webAppPolicy(config));
   guardConnections(app, {
     maxPerAddress: config.maxConnectionsPerAddress,
@@ -138,7 +160,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const port = typeof address === 'object' && address !== null ? address.port : config.port;
     return `http://${hostForUrl(config.host)}:${port}`;
   };
-  const routeDeps: RouteDeps = { config, store, jobs, publicUrl };
+  const routeDeps: RouteDeps = { config, store, jobs, publicUrl, metrics };
 
   const sweep = (): void => {
     backend.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

@@ -51,6 +51,8 @@ export interface FileStore {
 export interface JobQueue {
   /** Queues the job and answers its id. */
   start(task: PdfTask, inputs: readonly JobInput[]): Promise<string>;
+  /** Jobs waiting to run (with Redis, on every machine), not those running. */
+  queuedCount(): Promise<number>;
   /** Undefined for an unknown or expired job. */
   status(id: string): Promise<JobStatus | undefined>;
   /**

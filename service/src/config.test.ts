@@ -28,6 +28,10 @@ describe('loadConfig', () => {
       redisUrl: undefined,
       role: 'all',
       jobLockSeconds: 30,
+      maxQueuedJobs: 200,
+      maxEventLoopDelayMs: 1000,
+      metricsToken: undefined,
+      metricsPort: undefined,
     });
     expect(config.dataDir).toMatch(/[/\\]data$/);
     expect(config.webDir).toMatch(/[/\\]app[/\\]dist$/);
@@ -59,6 +63,10 @@ describe('loadConfig', () => {
       QUIRVEL_REDIS_URL: 'redis://redis.internal:6379/2',
       QUIRVEL_ROLE: 'worker',
       QUIRVEL_JOB_LOCK_SECONDS: '5',
+      QUIRVEL_MAX_QUEUED_JOBS: '7',
+      QUIRVEL_MAX_EVENT_LOOP_DELAY_MS: '250',
+      QUIRVEL_METRICS_TOKEN: 'm'.repeat(32),
+      QUIRVEL_METRICS_PORT: '9100',
     });
     expect(config).toEqual({
       port: 9000,
@@ -84,6 +92,10 @@ describe('loadConfig', () => {
       redisUrl: 'redis://redis.internal:6379/2',
       role: 'worker',
       jobLockSeconds: 5,
+      maxQueuedJobs: 7,
+      maxEventLoopDelayMs: 250,
+      metricsToken: 'm'.repeat(32),
+      metricsPort: 9100,
     });
   });
 
@@ -156,6 +168,24 @@ describe('loadConfig', () => {
     [{ QUIRVEL_ROLE: 'boss' }, /QUIRVEL_ROLE must be one of all, api, worker, not "boss"/],
     [{ QUIRVEL_ROLE: 'api' }, /QUIRVEL_ROLE api needs QUIRVEL_REDIS_URL/],
     [{ QUIRVEL_JOB_LOCK_SECONDS: '0' }, /QUIRVEL_JOB_LOCK_SECONDS/],
+    [{ QUIRVEL_MAX_QUEUED_JOBS: '-1' }, /QUIRVEL_MAX_QUEUED_JOBS must be/],
+    [{ QUIRVEL_METRICS_TOKEN: 'with space' }, /QUIRVEL_METRICS_TOKEN must be printable ASCII/],
+    [
+      { HOST: '192.168.1.5', QUIRVEL_API_TOKEN: 'c'.repeat(32), QUIRVEL_METRICS_TOKEN: 'short' },
+      /QUIRVEL_METRICS_TOKEN must be at least 32 characters long there/,
+    ],
+    [{ PORT: '9100', QUIRVEL_METRICS_PORT: '9100' }, /QUIRVEL_METRICS_PORT must differ from PORT/],
+    [{ QUIRVEL_METRICS_PORT: '65536' }, /QUIRVEL_METRICS_PORT must be/],
+    [
+      {
+        QUIRVEL_REDIS_URL: 'redis://r:6379',
+        QUIRVEL_SIGNING_KEY: 'k'.repeat(32),
+        QUIRVEL_PUBLIC_URL: 'https://pdf.example.org',
+        QUIRVEL_ROLE: 'worker',
+        QUIRVEL_METRICS_TOKEN: 'm'.repeat(32),
+      },
+      /QUIRVEL_ROLE worker listens on no port: set QUIRVEL_METRICS_PORT/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

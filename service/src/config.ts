@@ -53,6 +53,14 @@ export interface Config {
   readonly role: Role;
   /** How long a job stays locked to its worker without renewal before another takes it over. */
   readonly jobLockSeconds: number;
+  /** Jobs waiting at most (with Redis, in the shared queue); a start beyond is refused. 0: no bound. */
+  readonly maxQueuedJobs: number;
+  /** Uploads and job starts are refused while the event loop lags more than this. 0: never. */
+  readonly maxEventLoopDelayMs: number;
+  /** Set: /metrics on the service's port, for this bearer token. A secret: never logged. */
+  readonly metricsToken: string | undefined;
+  /** Set: /metrics (and /healthz, /readyz) without a token on 127.0.0.1 at this port. */
+  readonly metricsPort: number | undefined;
 }
 
 export const ROLES = ['all', 'api', 'worker'] as const;
@@ -229,6 +237,30 @@ export function loadConfig(env: Env = process.env, descriptors = descriptorLimit
     problems.push(`QUIRVEL_ROLE ${role} needs QUIRVEL_REDIS_URL: on one machine it does both.`);
   }
 
+  const metricsToken = text('QUIRVEL_METRICS_TOKEN');
+  if (metricsToken !== undefined) {
+    if (!/^[\x21-\x7e]+$/.test(metricsToken)) {
+      problems.push('QUIRVEL_METRICS_TOKEN must be printable ASCII without spaces.');
+    } else if (metricsToken.length < MIN_PUBLIC_TOKEN_LENGTH && !isLoopbackHost(host)) {
+      problems.push(
+        `HOST ${host} is reachable from other machines: QUIRVEL_METRICS_TOKEN must be at least ` +
+          `${MIN_PUBLIC_TOKEN_LENGTH} characters long there.`,
+      );
+    }
+  }
+  const metricsPort =
+    text('QUIRVEL_METRICS_PORT') === undefined
+      ? undefined
+      : integer('QUIRVEL_METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    problems.push(`QUIRVEL_METRICS_PORT must differ from PORT (${port}).`);
+  }
+  if (role === 'worker' && metricsToken !== undefined && metricsPort === undefined) {
+    problems.push(
+      'QUIRVEL_ROLE worker listens on no port: set QUIRVEL_METRICS_PORT to serve its metrics.',
+    );
+  }
+
   const config: Config = {
     port,
     host,
@@ -263,6 +295,10 @@ export function loadConfig(env: Env = process.env, descriptors = descriptorLimit
     redisUrl,
     role: role ?? 'all',
     jobLockSeconds: integer('QUIRVEL_JOB_LOCK_SECONDS', 30, 1, 3600),
+    maxQueuedJobs: integer('QUIRVEL_MAX_QUEUED_JOBS', 200, 0, 10_000_000),
+    maxEventLoopDelayMs: integer('QUIRVEL_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    metricsToken,
+    metricsPort,
   };
   if (config.statusWaitSeconds >= config.idleTimeoutSeconds) {
     problems.push(

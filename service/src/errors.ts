@@ -78,6 +78,12 @@ export const ServiceStopping = createRefusal(
   () => 'The service is shutting down; try again in a moment.',
 );
 
+export const BUSY_MESSAGE = 'The service is busy. Please try again in a few minutes.';
+/** The queue holds as many jobs as it may; the job start answers it in its own form. */
+export const ServiceBusy = createRefusal('QV_BUSY', 200, () => BUSY_MESSAGE);
+/** The event loop lags: uploads and job starts are turned away, everything else is served. */
+export const ServiceOverloaded = createRefusal('QV_OVERLOADED', 200, () => BUSY_MESSAGE);
+
 // Upload: answered as {"success":false,"message":…}.
 export const UploadNoFile = createRefusal(
   'QV_UPLOAD_NO_FILE',

@@ -15,6 +15,8 @@ import {
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
 import type { Store } from './store.ts';
+import { NO_JOB_EVENTS, observeRun } from './jobs/job_events.ts';
+import type { JobEvents } from './jobs/job_events.ts';
 
 /** How soon the store is tried again after it could not take a write. */
 const STORE_RETRY_MS = 5_000;
@@ -30,6 +32,7 @@ export interface JobsOptions {
   readonly log: JobsLog;
   /** On a stop, how long running jobs may take to end before the engine is stopped; 0 by default. */
   readonly stopGraceMs?: number;
+  readonly events?: JobEvents;
 }
 
 /**
@@ -54,6 +57,8 @@ export class Jobs implements JobQueue {
   #retry: NodeJS.Timeout | undefined;
   #grace: NodeJS.Timeout | undefined;
   #interrupted: Promise<void> | undefined;
+  /** When each waiting job was queued (for those from before a restart: the restart). */
+  readonly #queuedAt = new Map<string, number>();
 
   constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
     this.#store = store;
@@ -63,6 +68,7 @@ export class Jobs implements JobQueue {
     if (interrupted.length > 0)
       options.log.warn({ jobs: interrupted }, 'jobs interrupted by a restart failed');
     this.#queue.push(...store.queuedJobIds());
+    for (const id of this.#queue) this.#queuedAt.set(id, Date.now());
     this.#pump();
   }
 
@@ -70,9 +76,14 @@ export class Jobs implements JobQueue {
     const id = newId();
     this.#store.addJob(id, withoutPassword(task), inputs);
     if ('password' in task) this.#passwords.set(id, task.password);
+    this.#queuedAt.set(id, Date.now());
     this.#queue.push(id);
     this.#pump();
     return id;
+  }
+
+  async queuedCount(): Promise<number> {
+    return this.#queue.length;
   }
 
   async status(id: string): Promise<JobStatus | undefined> {
@@ -144,6 +155,8 @@ export class Jobs implements JobQueue {
     while (!this.#closing && this.#running.size < this.#options.concurrency) {
       const id = this.#queue.shift();
       if (id === undefined) return;
+      const queuedAt = this.#queuedAt.get(id) ?? Date.now();
+      this.#queuedAt.delete(id);
       let taken: boolean;
       try {
         taken = this.#store.markRunning(id);
@@ -155,13 +168,25 @@ export class Jobs implements JobQueue {
         continue;
       }
       if (!taken) continue;
-      const run = this.#run(id).finally(() => {
+      const run = this.#observed(id, queuedAt).finally(() => {
         this.#running.delete(id);
         this.#notify(id);
         this.#pump();
       });
       this.#running.set(id, run);
     }
+  }
+
+  /** The run under the events, which hear the failure the job's record got. */
+  #observed(id: string, queuedAt: number): Promise<void> {
+    const action = this.#store.job(id)?.task.action;
+    return observeRun(
+      this.#options.events ?? NO_JOB_EVENTS,
+      action,
+      queuedAt,
+      () => this.#run(id),
+      () => this.#unrecorded.get(id) ?? this.#store.job(id)?.message ?? undefined,
+    );
   }
 
   #withPassword(id: string, task: PdfTask): PdfTask | undefined {

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { markStopping } from './http/health.ts';
 import type { Config } from './config.ts';
 import { createPdfPool } from './pdf/pool.ts';
 
@@ -26,6 +27,7 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
+  markStopping(app);
   // Running jobs and uploads get the grace, held polls are answered as their jobs end, then
   // what is left is cut; should anything still hang, it must not keep the process alive.
   setTimeout(() => process.exit(1), (config.stopGraceSeconds + 15) * 1000).unref();

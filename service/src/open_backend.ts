@@ -1,6 +1,7 @@
 import type { FileStore, JobQueue } from './backend.ts';
 import type { Config } from './config.ts';
 import { Jobs } from './jobs.ts';
+import type { JobEvents } from './jobs/job_events.ts';
 import type { JobsLog } from './jobs.ts';
 import type { PdfEngine } from './pdf/types.ts';
 import { commandClient, redisOptions } from './redis/connection.ts';
@@ -16,13 +17,20 @@ export interface Backend {
   ready(): Promise<void>;
   /** Erases expired files and records. */
   sweep(): Promise<unknown>;
+  /** Resolves once the shared Redis answers within `ms`; undefined on one machine. */
+  readonly pingRedis?: (ms: number) => Promise<void>;
 }
 
 /**
  * One machine (no QUIRVEL_REDIS_URL): SQLite and the local disk, jobs in this process. Several:
  * records and jobs in the shared Redis, files on the shared data folder.
  */
-export function openBackend(config: Config, engine: PdfEngine, log: JobsLog & RedisLog): Backend {
+export function openBackend(
+  config: Config,
+  engine: PdfEngine,
+  log: JobsLog & RedisLog,
+  events?: JobEvents,
+): Backend {
   if (config.redisUrl === undefined) {
     const store = new Store(config.dataDir, {
       fileTtlSeconds: config.fileTtlSeconds,
@@ -32,6 +40,7 @@ export function openBackend(config: Config, engine: PdfEngine, log: JobsLog & Re
       concurrency: config.workers,
       log,
       stopGraceMs: config.stopGraceSeconds * 1000,
+      ...(events && { events }),
     });
     return { store, jobs, ready: async () => undefined, sweep: () => store.sweep() };
   }
@@ -52,11 +61,13 @@ export function openBackend(config: Config, engine: PdfEngine, log: JobsLog & Re
     lockSeconds: config.jobLockSeconds,
     fileTtlSeconds: config.fileTtlSeconds,
     log,
+    ...(events && { events }),
   });
   return {
     store,
     jobs,
     ready: () => jobs.ready(),
     sweep: () => store.sweep(() => jobs.pinnedUploads()),
+    pingRedis: (ms) => store.ping(ms),
   };
 }

@@ -27,6 +27,8 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
     QUIRVEL_WEB_DIR: join(dataDir, 'no-web'),
     QUIRVEL_WORKERS: '2',
     QUIRVEL_STATUS_WAIT_SECONDS: '2',
+    // The tests' own work (making PDFs) blocks this event loop, not the service's.
+    QUIRVEL_MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   });
 }

@@ -5,6 +5,8 @@ import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
 import type { Role } from '../config.ts';
 import { isId, newId } from '../data_folder.ts';
 import { EndWaiters } from '../end_waiters.ts';
+import { NO_JOB_EVENTS, observeRun } from '../jobs/job_events.ts';
+import type { JobEvents } from '../jobs/job_events.ts';
 import {
   JobFailed,
   JobInputGone,
@@ -64,6 +66,7 @@ export interface RedisJobsOptions {
   readonly lockSeconds: number;
   readonly fileTtlSeconds: number;
   readonly log: JobsLog & RedisLog;
+  readonly events?: JobEvents;
 }
 
 /**
@@ -110,7 +113,10 @@ export class RedisJobs implements JobQueue {
 
     if (options.role !== 'api') {
       const lockDuration = options.lockSeconds * 1000;
-      this.#worker = new Worker(QUEUE, (job) => this.#process(job), {
+      const events = options.events ?? NO_JOB_EVENTS;
+      const run = (job: Job<JobData, JobResult>): Promise<JobResult> =>
+        observeRun(events, job.data.task?.action, job.timestamp, () => this.#process(job));
+      this.#worker = new Worker(QUEUE, run, {
         connection,
         prefix: KEY_PREFIX,
         name: machineName(),
@@ -147,6 +153,10 @@ export class RedisJobs implements JobQueue {
     };
     await bounded(this.#queue.add(JOB_NAMES[task.action], data, { jobId: id }));
     return id;
+  }
+
+  async queuedCount(): Promise<number> {
+    return bounded(this.#queue.getJobCountByTypes('waiting', 'prioritized', 'delayed'));
   }
 
   async status(id: string): Promise<JobStatus | undefined> {

@@ -47,6 +47,11 @@ export class RedisStore implements FileStore {
     this.files = new DataFolder(options.dataDir, join('tmp', machineName()));
   }
 
+  /** Resolves once Redis answers within `ms`; rejects otherwise. */
+  async ping(ms: number): Promise<void> {
+    await bounded(this.#redis.ping(), ms);
+  }
+
   get outputsDir(): string {
     return this.files.outputsDir;
   }

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { FileStore, JobQueue } from '../backend.ts';
+import type { ServiceMetrics } from '../http/metrics.ts';
 
 export interface RouteDeps {
   readonly config: Config;
@@ -7,4 +8,6 @@ export interface RouteDeps {
   readonly jobs: JobQueue;
   /** Base of download addresses, without a trailing "/". */
   readonly publicUrl: () => string;
+  /** Undefined when no metrics are served. */
+  readonly metrics: ServiceMetrics | undefined;
 }
