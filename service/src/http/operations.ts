@@ -5,7 +5,13 @@
  */
 import fastifyUnderPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+  preSerializationHookHandler,
+} from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FileStore, JobQueue } from '../backend.ts';
 import type { Config } from '../config.ts';
@@ -14,16 +20,14 @@ import type { PdfEngine } from '../pdf/types.ts';
 import { Readiness, bindReadiness, registerHealth } from './health.ts';
 import type { SpaceFigures } from './health.ts';
 import { ServiceMetrics } from './metrics.ts';
+import type { MetricSources } from './metrics.ts';
 
 const UPLOAD_ROUTE = '/api/v1/upload';
 const JOB_START_ROUTE = '/api/v1/api/v1/converter/quirvel/:action';
 const FILES_ROUTE = '/files/*';
 
 /** The metrics, when they are served at all: a token or a port is set. */
-export function createMetrics(
-  config: Config,
-  sources: ConstructorParameters<typeof ServiceMetrics>[0],
-): ServiceMetrics | undefined {
+export function createMetrics(config: Config, sources: MetricSources): ServiceMetrics | undefined {
   if (config.metricsToken === undefined && config.metricsPort === undefined) return undefined;
   return new ServiceMetrics(sources);
 }
@@ -70,21 +74,35 @@ function registerMetricsRoute(
   });
 }
 
-/** Counts uploads, refused job starts by overload and bytes served, from the answers. */
+/**
+ * Counts uploads and bytes served from the answers, with hooks on those two routes alone: the
+ * other requests pay nothing for the metrics.
+ */
 function countAnswers(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('preSerialization', async (request: FastifyRequest, _reply, payload: unknown) => {
-    if (request.routeOptions.url === UPLOAD_ROUTE && typeof payload === 'object' && payload) {
+  const onUpload: preSerializationHookHandler<unknown> = (_request, _reply, payload, done) => {
+    if (typeof payload === 'object' && payload !== null) {
       const saved = 'saved_file' in payload ? payload.saved_file : undefined;
       metrics.uploaded(typeof saved === 'string' ? sizeOf(saved) : undefined);
     }
-    return payload;
+    done(null, payload);
+  };
+  const onFileSent: onResponseHookHandler = (_request, reply, done) => {
+    if (reply.statusCode === 200 || reply.statusCode === 206) {
+      const length = Number(reply.getHeader('content-length'));
+      if (Number.isSafeInteger(length)) metrics.served(length);
+    }
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url === UPLOAD_ROUTE)
+      route.preSerialization = [...hooks(route.preSerialization), onUpload];
+    if (route.url === FILES_ROUTE) route.onResponse = [...hooks(route.onResponse), onFileSent];
   });
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.routeOptions.url !== FILES_ROUTE) return;
-    if (reply.statusCode !== 200 && reply.statusCode !== 206) return;
-    const length = Number(reply.getHeader('content-length'));
-    if (Number.isSafeInteger(length)) metrics.served(length);
-  });
+}
+
+function hooks<T>(existing: T | T[] | undefined): T[] {
+  if (existing === undefined) return [];
+  return Array.isArray(existing) ? existing : [existing];
 }
 
 function sizeOf(savedFile: string): number | undefined {
