@@ -20,6 +20,19 @@ async function readyz(base: string): Promise<{ status: number; body: unknown }> 
 describe('liveness and readiness', () => {
   const opened: RunningApp[] = [];
   let dir: Awaited<ReturnType<typeof tempDir>>;
+
+  /** A real pool whose worker module fails to load, as a broken install would. */
+  async function brokenPool() {
+    const broken = join(dir.path, 'broken-worker.mjs');
+    await writeFile(broken, "throw new Error('the engine cannot load');\n");
+    return createPdfPool({
+      workers: 2,
+      jobTimeoutMs: 30_000,
+      workerUrl: pathToFileURL(broken),
+      log: () => undefined,
+    });
+  }
+
   beforeAll(async () => {
     dir = await tempDir();
   });
@@ -78,15 +91,7 @@ describe('liveness and readiness', () => {
   );
 
   it('is not ready when its PDF workers die as they start', async () => {
-    const broken = join(dir.path, 'broken-worker.mjs');
-    await writeFile(broken, "throw new Error('the engine cannot load');\n");
-    const engine = createPdfPool({
-      workers: 2,
-      jobTimeoutMs: 30_000,
-      workerUrl: pathToFileURL(broken),
-      log: () => undefined,
-    });
-    const service = await startApp(engine);
+    const service = await startApp(await brokenPool());
     opened.push(service);
     const started = Date.now();
     expect(await readyz(service.base)).toEqual({
@@ -120,12 +125,23 @@ describe('liveness and readiness', () => {
       await redis?.kill();
     });
 
+    const shared = () => ({
+      QUIRVEL_REDIS_URL: redis.url,
+      QUIRVEL_SIGNING_KEY: 'a signing key of at least 32 characters',
+      QUIRVEL_PUBLIC_URL: 'http://127.0.0.1:1',
+    });
+
+    it('on a machine that only serves the API, does not need PDF workers', async () => {
+      const service = await startApp(await brokenPool(), { ...shared(), QUIRVEL_ROLE: 'api' });
+      try {
+        expect(await readyz(service.base)).toEqual({ status: 200, body: { ready: true } });
+      } finally {
+        await service.close();
+      }
+    });
+
     it('is not ready within a second of Redis stopping, and ready once it is back', async () => {
-      const service = await startApp(new FakeEngine(), {
-        QUIRVEL_REDIS_URL: redis.url,
-        QUIRVEL_SIGNING_KEY: 'a signing key of at least 32 characters',
-        QUIRVEL_PUBLIC_URL: 'http://127.0.0.1:1',
-      });
+      const service = await startApp(new FakeEngine(), shared());
       try {
         await redisVerdicts(service.base);
       } finally {
