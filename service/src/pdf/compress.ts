@@ -12,6 +12,7 @@ import {
 } from './document.ts';
 import type { ActionContext } from './document.ts';
 import { requireContentWithin } from './content.ts';
+import { findDamage, mendDamage } from './damage.ts';
 import { fidelityOf } from './fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage } from './images.ts';
@@ -102,11 +103,17 @@ export function compressPdfs(
         if (!(retry instanceof UnexpectedFailure) || !(retry.cause instanceof LostContent)) {
           throw retry;
         }
+        if (isDamaged(input)) throw retry;
         ctx.note(`compress of ${input.name}: input handed back (${causeOf(retry)})`);
         return copyOutput(ctx, name, input.path);
       }
     }
   });
+}
+
+/** A damaged input is never handed back as it came: other readers stop at what mupdf mends. */
+function isDamaged(input: PdfInput): boolean {
+  return withInput(input, (pdf) => pdf.doc.wasRepaired() || findDamage(pdf.doc) !== null);
 }
 
 function causeOf(err: Error): string {
@@ -139,7 +146,10 @@ function compressOne(
       pruneEmbeddedTrueType(pdf.doc);
       inlineTagParts(pdf.doc);
     }
-    const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS);
+    // A damaged input never goes back as it came.
+    const mended = mendDamage(pdf.doc);
+    const damaged = mended.found.length > 0 || pdf.doc.wasRepaired();
+    const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS, mended);
     try {
       // Pages and rotations now; what a reader sees only if this output is the one written
       // (the second engine's outputs are checked whole as they are made).
@@ -158,12 +168,12 @@ function compressOne(
           ctx.outDir,
         );
         ctx.note(`second engine on ${input.name} at ${level}: ${second.note}`);
-        if (second.bytes !== null && (second.bytes.length < pdf.size || pdf.doc.wasRepaired())) {
+        if (second.bytes !== null && (second.bytes.length < pdf.size || damaged)) {
           return writeOutput(ctx, name, second.bytes);
         }
       }
-      // A damaged input goes back repaired, even when the rewrite is not smaller.
-      if (written >= pdf.size && !pdf.doc.wasRepaired()) {
+      // A damaged input goes back mended, even when the rewrite is not smaller.
+      if (written >= pdf.size && !damaged) {
         return copyOutput(ctx, name, input.path);
       }
       checkOutput(name, buf, check);

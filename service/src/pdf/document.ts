@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import type { DecodeBudget } from './content.ts';
+import { findDamage, mendDamage } from './damage.ts';
+import type { Mended } from './damage.ts';
 import { fidelityLoss, outputFidelity } from './fidelity.ts';
 import type { Fidelity, PageSource } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
@@ -215,7 +217,7 @@ export interface FaithfulTo {
 /** What an output must be before it is handed back. */
 export interface OutputCheck {
   readonly pages: number;
-  /** What it must keep of its inputs. */
+  /** What it must keep of its inputs; with it the check is whole, damage included. */
   readonly faithful?: FaithfulTo;
   /** Set for protected outputs: the password must be needed and must open the file. */
   readonly password?: string;
@@ -265,6 +267,9 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
     }
     const faithful = check.faithful;
     if (faithful) {
+      // Streams that do not decode, content other readers stop at: what mendDamage mends.
+      const damage = findDamage(out, soundParts.get(bytes));
+      if (damage !== null) throw new Error(`${name} came out damaged: ${damage}`);
       const { inputs, sources = null, whole } = faithful;
       const lost = fidelityLoss(inputs, outputFidelity(out, inputs), sources, whole);
       if (lost !== null) throw new LostContent(`${name} lost ${lost}`);
@@ -340,9 +345,21 @@ export function withoutWriterComment(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
-/** Saves `doc` into a mupdf buffer; the caller destroys it. */
-export function saveDoc(doc: mupdf.PDFDocument, options: string): mupdf.Buffer {
-  return doc.saveToBuffer(options);
+/** What the mending before a save found sound, for the output check not to read it twice. */
+const soundParts = new WeakMap<mupdf.Buffer, ReadonlySet<string>>();
+
+/**
+ * Saves `doc` into a mupdf buffer, the damage it carries mended first unless the caller did
+ * (`mended`; see damage.ts); the caller destroys it.
+ */
+export function saveDoc(
+  doc: mupdf.PDFDocument,
+  options: string,
+  mended: Mended = mendDamage(doc),
+): mupdf.Buffer {
+  const buf = doc.saveToBuffer(options);
+  soundParts.set(buf, mended.sound);
+  return buf;
 }
 
 /** Output file names, unique within one job (case-insensitively, for phone file systems). */

@@ -10,6 +10,7 @@ import {
   writeOutput,
 } from './document.ts';
 import type { ActionContext } from './document.ts';
+import { findDamage } from './damage.ts';
 import { fidelityOf } from './fidelity.ts';
 import { isEncrypted } from './integrity.ts';
 import { messages } from './messages.ts';
@@ -21,7 +22,7 @@ const USER_OR_OWNER = 2 | 4;
 
 /**
  * Each input decrypted with the password (user or owner). A file without encryption comes back
- * as it was, or repaired if it was damaged.
+ * as it was, or mended if it was damaged.
  */
 export function unlockPdfs(
   inputs: readonly PdfInput[],
@@ -46,7 +47,9 @@ export function unlockPdfs(
       if (!encrypted) {
         guard(input.name, () => requirePages(pdf.doc, pages));
         // A damaged input goes back repaired.
-        if (!pdf.doc.wasRepaired()) return copyOutput(ctx, name, input.path);
+        const sound =
+          !pdf.doc.wasRepaired() && guard(input.name, () => findDamage(pdf.doc)) === null;
+        if (sound) return copyOutput(ctx, name, input.path);
       }
       return guard(input.name, () => {
         const faithful = { inputs: [fidelityOf(pdf.doc, false)], whole: true };

@@ -1,0 +1,297 @@
+/**
+ * Page content read the way strict readers tokenise it: a stray `)`, `>`, `]` or brace, a hex
+ * string with letters outside 0–9 A–F, an operator inside an array, a string or inline image
+ * the stream ends inside. mupdf draws past such faults; other readers stop at them or warn. A
+ * faulty stream is written again without what cannot be read, as mupdf reads it: a fault
+ * drops the operands since the last operator (and any array or dictionary open), an invalid
+ * hex digit reads as 0, and what the end cuts off is closed (a string) or dropped.
+ */
+
+const SPACE = 0x20;
+const NEWLINE = 0x0a;
+const LPAREN = 0x28;
+const RPAREN = 0x29;
+const LT = 0x3c;
+const GT = 0x3e;
+const LBRACKET = 0x5b;
+const RBRACKET = 0x5d;
+const LBRACE = 0x7b;
+const RBRACE = 0x7d;
+const SLASH = 0x2f;
+const PERCENT = 0x25;
+const BACKSLASH = 0x5c;
+
+/** 1: white space, 2: delimiter, 0: regular. */
+const CLASS = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) CLASS[c] = 1;
+for (const c of [LPAREN, RPAREN, LT, GT, LBRACKET, RBRACKET, LBRACE, RBRACE, SLASH, PERCENT]) {
+  CLASS[c] = 2;
+}
+
+function isHexDigit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+interface Container {
+  readonly dict: boolean;
+  /** Elements so far (a dictionary's keys must be names, at even places). */
+  count: number;
+}
+
+/** Reads one stream of page content; `out` collects the repaired stream when given. */
+class ContentReader {
+  faults = 0;
+  readonly #data: Uint8Array;
+  readonly #out: number[] | null;
+  readonly #open: Container[] = [];
+  #pos = 0;
+  /** Where the output stood after the last operator: a fault drops what follows. */
+  #operands = 0;
+
+  constructor(data: Uint8Array, repair: boolean) {
+    this.#data = data;
+    this.#out = repair ? [] : null;
+  }
+
+  /** Reads to the end, or (checking only) to the first fault. */
+  run(): void {
+    const data = this.#data;
+    while (this.#pos < data.length && (this.#out !== null || this.faults === 0)) {
+      const c = data[this.#pos] as number;
+      const kind = CLASS[c];
+      if (kind === 1) this.#pos++;
+      else if (c === PERCENT) this.#skipComment();
+      else if (c === LPAREN) this.#operand(this.#literalString());
+      else if (c === LT && data[this.#pos + 1] === LT) this.#openContainer(true, 2);
+      else if (c === LT) this.#operand(this.#hexString());
+      else if (c === GT && data[this.#pos + 1] === GT) this.#closeContainer(true, 2);
+      else if (c === LBRACKET) this.#openContainer(false, 1);
+      else if (c === RBRACKET) this.#closeContainer(false, 1);
+      else if (c === SLASH) this.#operand(this.#span(this.#pos + 1), true);
+      else if (kind === 2) this.#stray(1);
+      else this.#regular();
+    }
+    if (this.#open.length > 0) this.#fault();
+  }
+
+  result(): Uint8Array {
+    return Uint8Array.from(this.#out ?? []);
+  }
+
+  #skipComment(): void {
+    const data = this.#data;
+    while (this.#pos < data.length && data[this.#pos] !== NEWLINE && data[this.#pos] !== 0x0d) {
+      this.#pos++;
+    }
+  }
+
+  /** The end of a name or regular token starting at `from`. */
+  #span(from: number): number {
+    const data = this.#data;
+    let end = from;
+    while (end < data.length && CLASS[data[end] as number] === 0) end++;
+    return end;
+  }
+
+  #stray(length: number): void {
+    this.#pos += length;
+    this.#fault();
+  }
+
+  /** What mupdf does at a syntax error: the operands gathered so far are let go. */
+  #fault(): void {
+    this.faults++;
+    this.#open.length = 0;
+    this.#out?.splice(this.#operands);
+  }
+
+  #emit(bytes: Uint8Array | readonly number[], separate: boolean): void {
+    const out = this.#out;
+    if (out === null) return;
+    const last = out[out.length - 1];
+    if (separate && last !== undefined && last !== NEWLINE && last !== SPACE) out.push(SPACE);
+    for (const b of bytes) out.push(b);
+  }
+
+  /** Takes the token from the current position to `end` (or the bytes given) as an operand. */
+  #operand(end: number | Uint8Array, name = false): void {
+    const start = this.#pos;
+    if (typeof end === 'number') this.#pos = end;
+    if (!this.#element(name) || this.#out === null) return;
+    this.#emit(typeof end === 'number' ? this.#data.subarray(start, end) : end, true);
+  }
+
+  /**
+   * Counts an element of the array or dictionary open, if any; false when it breaks a
+   * dictionary (a key that is not a name), which is then dropped.
+   */
+  #element(name: boolean): boolean {
+    if (this.#open.length === 0) return true;
+    const top = this.#open[this.#open.length - 1] as Container;
+    if (top.dict && top.count % 2 === 0 && !name) {
+      this.#fault();
+      return false;
+    }
+    top.count++;
+    return true;
+  }
+
+  #literalString(): number | Uint8Array {
+    const data = this.#data;
+    let depth = 0;
+    let i = this.#pos;
+    for (; i < data.length; i++) {
+      const c = data[i];
+      if (c === BACKSLASH) i++;
+      else if (c === LPAREN) depth++;
+      else if (c === RPAREN && --depth === 0) return i + 1;
+    }
+    // The stream ends inside the string: readers show what there is of it.
+    this.faults++;
+    const raw = data.subarray(this.#pos, Math.min(i, data.length));
+    this.#pos = data.length;
+    const closed = Array.from(raw);
+    if (closed[closed.length - 1] === BACKSLASH && i > data.length) closed.pop();
+    for (; depth > 0; depth--) closed.push(RPAREN);
+    return Uint8Array.from(closed);
+  }
+
+  #hexString(): number | Uint8Array {
+    const data = this.#data;
+    let i = this.#pos + 1;
+    let sound = true;
+    for (; i < data.length && data[i] !== GT; i++) {
+      const c = data[i] as number;
+      if (!isHexDigit(c) && CLASS[c] !== 1) sound = false;
+    }
+    if (sound && i < data.length) return i + 1;
+    this.faults++;
+    const digits = [LT];
+    for (let j = this.#pos + 1; j < i; j++) {
+      const c = data[j] as number;
+      // mupdf reads a letter outside the digits as 0.
+      if (isHexDigit(c)) digits.push(c);
+      else if (CLASS[c] !== 1) digits.push(0x30);
+    }
+    digits.push(GT);
+    this.#pos = Math.min(i + 1, data.length);
+    return Uint8Array.from(digits);
+  }
+
+  #openContainer(dict: boolean, length: number): void {
+    this.#pos += length;
+    if (!this.#element(false)) return;
+    this.#emit(this.#data.subarray(this.#pos - length, this.#pos), true);
+    this.#open.push({ dict, count: 0 });
+  }
+
+  #closeContainer(dict: boolean, length: number): void {
+    const top = this.#open[this.#open.length - 1];
+    if (!top || top.dict !== dict) {
+      this.#stray(length);
+      return;
+    }
+    this.#pos += length;
+    if (dict && top.count % 2 !== 0) {
+      // A key without its value: the dictionary cannot be read.
+      this.#fault();
+      return;
+    }
+    this.#emit(this.#data.subarray(this.#pos - length, this.#pos), false);
+    this.#open.pop();
+  }
+
+  #regular(): void {
+    const data = this.#data;
+    const start = this.#pos;
+    const end = this.#span(start);
+    const c = data[start] as number;
+    const numeric = (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+    if (numeric || this.#isKeyword(start, end)) {
+      this.#operand(end);
+      return;
+    }
+    if (this.#open.length > 0) {
+      const top = this.#open[this.#open.length - 1] as Container;
+      if (!top.dict && end - start === 1 && c === 0x52) {
+        this.#operand(end);
+        return;
+      }
+      // An operator inside an array or dictionary: readers give up on both.
+      this.#pos = end;
+      this.#fault();
+      return;
+    }
+    if (end - start === 2 && c === 0x42 && data[start + 1] === 0x49) {
+      this.#inlineImage(start);
+      return;
+    }
+    this.#pos = end;
+    if (this.#out === null) return;
+    this.#emit(data.subarray(start, end), true);
+    this.#out.push(NEWLINE);
+    this.#operands = this.#out.length;
+  }
+
+  /** true, false or null: operands, not operators. */
+  #isKeyword(start: number, end: number): boolean {
+    const length = end - start;
+    if (length !== 4 && length !== 5) return false;
+    const c = this.#data[start];
+    const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : '';
+    if (word.length !== length) return false;
+    for (let i = 1; i < length; i++) {
+      if (this.#data[start + i] !== word.charCodeAt(i)) return false;
+    }
+    return true;
+  }
+
+  /** BI … ID <data> EI, copied as it is; an image the stream ends inside is dropped. */
+  #inlineImage(start: number): void {
+    const data = this.#data;
+    const id = this.#find(start + 2, 'ID', false);
+    const ei = id < 0 ? -1 : this.#find(id + 3, 'EI', true);
+    if (ei < 0) {
+      this.#pos = data.length;
+      this.#fault();
+      return;
+    }
+    this.#pos = ei + 2;
+    if (this.#out === null) return;
+    this.#emit(data.subarray(start, ei + 2), true);
+    this.#out.push(NEWLINE);
+    this.#operands = this.#out.length;
+  }
+
+  /**
+   * Where `word` stands as a token of its own from `from` on, or -1. `after` requires white
+   * space before it (the end of inline image data).
+   */
+  #find(from: number, word: string, after: boolean): number {
+    const data = this.#data;
+    const a = word.charCodeAt(0);
+    const b = word.charCodeAt(1);
+    for (let i = from; i + 1 < data.length; i++) {
+      if (data[i] !== a || data[i + 1] !== b) continue;
+      const before = i === 0 ? SPACE : (data[i - 1] as number);
+      const next = i + 2 < data.length ? (data[i + 2] as number) : SPACE;
+      if (CLASS[next] === 0) continue;
+      if (after ? CLASS[before] === 1 : CLASS[before] !== 0) return i;
+    }
+    return -1;
+  }
+}
+
+/** Whether the content has a fault strict readers stop or warn at. */
+export function contentHasFaults(data: Uint8Array): boolean {
+  const reader = new ContentReader(data, false);
+  reader.run();
+  return reader.faults > 0;
+}
+
+/** The content without its faults (see the module's comment). */
+export function repairedContent(data: Uint8Array): Uint8Array {
+  const reader = new ContentReader(data, true);
+  reader.run();
+  return reader.result();
+}

@@ -1,0 +1,301 @@
+/**
+ * Damage an input would carry into its outputs: stream data that does not decode (Flate cut
+ * short or corrupted on the way), page content strict readers cannot tokenise, and a trailer
+ * /ID that is not two strings. mupdf reads past all three, so a copy of such an input looks
+ * sound to it while other readers refuse or warn. Outputs are mended before they are written
+ * (each damaged stream rewritten from what decodes of it) and checked for damage after.
+ */
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import * as mupdf from 'mupdf';
+import { contentHasFaults, repairedContent } from './content_syntax.ts';
+import { filterNames } from './objects.ts';
+
+/**
+ * Decoded bytes one reading of a document inflates (about a second of zlib), and one stream:
+ * what lies past them is taken as it is. Real documents stay far below (the largest of the
+ * corpus unpacks to 31 MB); a few KB of Flate can unpack to GBs.
+ */
+export const MAX_CHECKED_BYTES = 256 * 1024 * 1024;
+export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
+
+const FLATE = new Set(['FlateDecode', 'Fl']);
+
+/** Streams that exist only to store other objects: a save writes them anew. */
+const CONTAINERS = new Set(['ObjStm', 'XRef']);
+
+/** What a mending did. */
+export interface Mended {
+  /** What was damaged and mended, in words (empty: nothing). */
+  readonly found: readonly string[];
+  /**
+   * Digests of the stream data and page content read and found sound, or let be: a save
+   * copies them as they are, so its reading need not read them again.
+   */
+  readonly sound: ReadonlySet<string>;
+}
+
+interface Reading {
+  left: number;
+  /** Whether damage is mended as it is found (else the reading stops at the first). */
+  readonly mend: boolean;
+  readonly found: string[];
+  /** Streams already read, by object number. */
+  readonly seen: Set<number>;
+  readonly known: ReadonlySet<string>;
+  readonly sound: Set<string>;
+}
+
+/** Mends `doc`'s damage in place. */
+export function mendDamage(doc: mupdf.PDFDocument): Mended {
+  const reading = read(doc, true, new Set());
+  return { found: reading.found, sound: reading.sound };
+}
+
+/** The first damage of `doc`, in words, or null; what `known` holds is taken as sound. */
+export function findDamage(
+  doc: mupdf.PDFDocument,
+  known: ReadonlySet<string> = new Set(),
+): string | null {
+  return read(doc, false, known).found[0] ?? null;
+}
+
+function read(doc: mupdf.PDFDocument, mend: boolean, known: ReadonlySet<string>): Reading {
+  const reading: Reading = {
+    left: MAX_CHECKED_BYTES,
+    mend,
+    found: [],
+    seen: new Set(),
+    known,
+    sound: new Set(),
+  };
+  if (brokenId(doc)) {
+    reading.found.push('the file identifier');
+    if (!mend) return reading;
+    writeId(doc);
+  }
+  const pages = doc.countPages();
+  for (let p = 0; p < pages && (mend || reading.found.length === 0); p++) {
+    readPage(doc, doc.findPage(p), p, reading);
+  }
+  const count = doc.countObjects();
+  for (let num = 1; num < count && (mend || reading.found.length === 0); num++) {
+    if (reading.seen.has(num)) continue;
+    const obj = doc.newIndirect(num);
+    if (!obj.isStream() || CONTAINERS.has(typeName(obj))) continue;
+    if (decodedData(obj, reading, false) === 'damaged')
+      damagedStream(obj, `stream ${num}`, reading);
+  }
+  return reading;
+}
+
+function digestOf(data: Uint8Array): string {
+  return crypto.createHash('sha256').update(data).digest('base64');
+}
+
+function typeName(obj: mupdf.PDFObject): string {
+  const type = obj.get('Type');
+  return type.isName() ? type.asName() : '';
+}
+
+/** An /ID other than two strings (qpdf stops at `[null <…> <…>]`). */
+function brokenId(doc: mupdf.PDFDocument): boolean {
+  const id = doc.getTrailer().get('ID');
+  if (id.isNull()) return false;
+  return !(id.isArray() && id.length === 2 && id.get(0).isString() && id.get(1).isString());
+}
+
+/**
+ * Two strings: the input's own where they are strings (readers recognise a file by the first,
+ * and encryption may be keyed to it), a new random one where not.
+ */
+function writeId(doc: mupdf.PDFDocument): void {
+  const trailer = doc.getTrailer();
+  const id = trailer.get('ID');
+  const strings: Uint8Array[] = [];
+  if (id.isArray()) id.forEach((part) => part.isString() && strings.push(part.asByteString()));
+  const first = strings[0] ?? crypto.randomBytes(16);
+  const value = doc.newArray();
+  value.push(doc.newByteString(first));
+  value.push(doc.newByteString(strings[1] ?? first));
+  trailer.put('ID', value);
+}
+
+/** The page's content: each stream decodes, and together they tokenise. */
+function readPage(
+  doc: mupdf.PDFDocument,
+  page: mupdf.PDFObject,
+  index: number,
+  reading: Reading,
+): void {
+  const contents = page.get('Contents');
+  const streams: mupdf.PDFObject[] = [];
+  if (contents.isArray()) contents.forEach((s) => s.isStream() && streams.push(s));
+  else if (contents.isStream()) streams.push(contents);
+  const nums = streams.map((s) => (s.isIndirect() ? s.asIndirect() : -1));
+  // A stream drawn by several pages is read with the first.
+  if (nums.length === 0 || nums.every((num) => reading.seen.has(num))) return;
+  const key = `content ${streams.map(rawDigest).join(' ')}`;
+  if (reading.known.has(key)) {
+    for (const num of nums) reading.seen.add(num);
+    return;
+  }
+  const parts: Uint8Array[] = [];
+  let whole = true;
+  for (const stream of streams) {
+    let decoded = decodedData(stream, reading, true);
+    if (decoded === 'damaged') {
+      damagedStream(stream, `the content of page ${index + 1}`, reading);
+      if (!reading.mend) return;
+      decoded = decodedData(stream, reading, true);
+    }
+    if (typeof decoded === 'string') whole = false;
+    else parts.push(decoded);
+  }
+  for (const num of nums) reading.seen.add(num);
+  // Content that is not Flate alone, or past the allowance, is not tokenised here.
+  if (!whole) return;
+  const data = parts.length === 1 ? (parts[0] as Uint8Array) : joined(parts);
+  if (!contentHasFaults(data)) {
+    reading.sound.add(key);
+    return;
+  }
+  reading.found.push(`the content syntax of page ${index + 1}`);
+  if (!reading.mend) return;
+  const repaired = repairedContent(data);
+  if (contents.isArray() || !contents.isIndirect()) {
+    page.put('Contents', doc.addStream(repaired, {}));
+  } else {
+    contents.writeStream(repaired);
+  }
+}
+
+/** Streams of one page's content, as readers join them (a token cannot span two). */
+function rawDigest(stream: mupdf.PDFObject): string {
+  const raw = stream.readRawStream();
+  try {
+    return digestOf(raw.asUint8Array());
+  } finally {
+    raw.destroy();
+  }
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const withBreaks: Uint8Array[] = [];
+  for (const part of parts) withBreaks.push(part, Uint8Array.of(0x0a));
+  return Buffer.concat(withBreaks);
+}
+
+/**
+ * The stream's data through its Flate filters when it has no others and `content` asks for
+ * it, 'damaged' when one of its leading Flate layers does not inflate, 'unchecked' when it is
+ * not read further (another filter first, or past the allowance).
+ */
+function decodedData(
+  stream: mupdf.PDFObject,
+  reading: Reading,
+  content: boolean,
+): Uint8Array | 'damaged' | 'unchecked' {
+  if (stream.isIndirect()) reading.seen.add(stream.asIndirect());
+  const filters = filterNames(stream.get('Filter'));
+  const flate = leadingFlate(filters);
+  if (flate === 0 && (filters.length > 0 || !content)) return 'unchecked';
+  // A predictor reorders the inflated bytes: checked, but not content.
+  const plain = flate === filters.length && stream.get('DecodeParms').isNull();
+  const raw = stream.readRawStream();
+  let data: Uint8Array;
+  try {
+    data = raw.asUint8Array();
+    const key = `stream ${digestOf(data)}`;
+    if (!content && reading.known.has(key)) return 'unchecked';
+    for (let layer = 0; layer < flate; layer++) {
+      const out = inflate(data, Math.min(reading.left, MAX_STREAM_BYTES));
+      if (out === 'damaged') return out;
+      if (out === 'unchecked') {
+        // Stopped at the limit: charged in full, so a file of such streams ends soon.
+        reading.left -= MAX_STREAM_BYTES;
+        reading.sound.add(key);
+        return out;
+      }
+      reading.left -= out.length;
+      data = out;
+    }
+    reading.sound.add(key);
+    // Unfiltered data is a copy of mupdf's, which the buffer's end frees.
+    return plain && content ? (flate === 0 ? data.slice() : data) : 'unchecked';
+  } finally {
+    raw.destroy();
+  }
+}
+
+function leadingFlate(filters: readonly string[]): number {
+  let count = 0;
+  while (count < filters.length && FLATE.has(filters[count] as string)) count++;
+  return count;
+}
+
+function inflate(data: Uint8Array, limit: number): Buffer | 'damaged' | 'unchecked' {
+  if (limit <= 0) return 'unchecked';
+  try {
+    return zlib.inflateSync(data, { maxOutputLength: limit });
+  } catch (err) {
+    return err instanceof RangeError ? 'unchecked' : 'damaged';
+  }
+}
+
+/**
+ * Records a stream whose Flate data does not inflate and, when mending, writes it again from
+ * what mupdf decodes of its Flate layers (as far as the damage), keeping the filters after them.
+ */
+function damagedStream(stream: mupdf.PDFObject, what: string, reading: Reading): void {
+  reading.found.push(what);
+  if (!reading.mend) return;
+  const filters = stream.get('Filter');
+  const names = filterNames(filters);
+  const flate = leadingFlate(names);
+  const parms = stream.get('DecodeParms');
+  if (flate === names.length) {
+    const decoded = stream.readStream();
+    try {
+      stream.writeStream(decoded.asUint8Array().slice());
+    } finally {
+      decoded.destroy();
+    }
+    return;
+  }
+  // Flate, then an image codec: only the Flate layers are decoded, in a scratch document.
+  const scratch = new mupdf.PDFDocument();
+  try {
+    const raw = stream.readRawStream();
+    let decoded: mupdf.Buffer;
+    try {
+      const layers = scratch.newArray();
+      const layerParms = scratch.newArray();
+      for (let i = 0; i < flate; i++) {
+        layers.push(scratch.newName('FlateDecode'));
+        layerParms.push(parms.isArray() ? scratch.graftObject(parms.get(i)) : null);
+      }
+      const copy = scratch.addRawStream(raw.asUint8Array(), {});
+      copy.put('Filter', layers);
+      copy.put('DecodeParms', layerParms);
+      decoded = copy.readStream();
+    } finally {
+      raw.destroy();
+    }
+    try {
+      stream.writeRawStream(decoded.asUint8Array().slice());
+    } finally {
+      decoded.destroy();
+    }
+    const rest = stream._doc.newArray();
+    const restParms = stream._doc.newArray();
+    for (let i = flate; i < names.length; i++) {
+      rest.push(stream._doc.newName(names[i] as string));
+      restParms.push(parms.isArray() ? parms.get(i) : null);
+    }
+    stream.put('Filter', rest);
+    if (!parms.isNull()) stream.put('DecodeParms', restParms);
+  } finally {
+    scratch.destroy();
+  }
+}
