@@ -325,6 +325,20 @@ describe('compress on real-shaped documents', () => {
     },
   );
 
+  it.each(COMPRESS_LEVELS)(
+    'keeps a Type 1 font no interpreter can run embedded as it was at %s (the second engine drops it)',
+    (level) => {
+      const original = makeType1Pdf(2, { unreadable: true });
+      const { bytes, notes } = compress(original, level, 'always');
+      expect(notes).toEqual([
+        `second engine on doc.pdf at ${level}: refused: the second engine’s output lost the ` +
+          'embedded program of font QuirvelRoman of page 1; fonts: none of 1 Type 1 fonts as CFF',
+      ]);
+      expect(fontFilesOf(bytes)).toEqual(['FontFile']);
+      expect(pageTexts(bytes)).toEqual(pageTexts(original));
+    },
+  );
+
   it('rewrites a tagged document’s Type 1 font alone as CFF, its look, text and structure unchanged', () => {
     const original = makeTaggedType1Pdf();
     const { bytes, notes } = compress(original, 'good');

@@ -95,8 +95,14 @@ function encrypt(plain: Uint8Array, r: number, skip: number): Uint8Array {
  * A glyph drawn as a zig-zag outline of `strokes` segments, different for each index: enough
  * to be a real font.
  */
-function glyph(index: number, strokes: number): Uint8Array {
-  const ops: number[] = [...csNumber(50), ...csNumber(600), 13]; // hsbw
+function glyph(index: number, strokes: number, unreadable = false): Uint8Array {
+  const ops: number[] = [];
+  // Past the 24 operands a Type 1 interpreter holds, or a call of a subroutine there is not.
+  if (unreadable) {
+    if (index % 2 === 0) for (let i = 0; i < 40; i++) ops.push(...csNumber(i));
+    else ops.push(...csNumber(7), 10); // callsubr
+  }
+  ops.push(...csNumber(50), ...csNumber(600), 13); // hsbw
   ops.push(...csNumber(20 + (index % 7) * 10), ...csNumber(0), 21); // rmoveto
   for (let i = 0; i < strokes; i++) {
     const dx = ((index * 37 + i * 53) % 41) - 10;
@@ -122,6 +128,8 @@ interface Type1Options {
    * or Adobe's standard one.
    */
   readonly builtin?: readonly (readonly [number, string])[] | 'standard';
+  /** Charstrings no interpreter can run: too many operands, a subroutine out of range. */
+  readonly unreadable?: boolean;
 }
 
 /** A Type 1 font program of all Latin letters (PFB sections without their headers). */
@@ -130,6 +138,7 @@ function type1Font(
   {
     strokes = 24,
     builtin = GLYPH_NAMES.map((g) => [g.charCodeAt(0), g] as const),
+    unreadable = false,
   }: Type1Options = {},
 ): { clear: Uint8Array; encrypted: Uint8Array } {
   const encoding =
@@ -155,7 +164,7 @@ function type1Font(
   const notdef = encrypt(Uint8Array.from([...csNumber(0), ...csNumber(500), 13, 14]), 4330, 4);
   for (const [g, cs] of [
     ['.notdef', notdef] as const,
-    ...GLYPH_NAMES.map((g, i) => [g, glyph(i, strokes)] as const),
+    ...GLYPH_NAMES.map((g, i) => [g, glyph(i, strokes, unreadable)] as const),
   ]) {
     parts.push(Buffer.from(`/${g} ${cs.length} RD `, 'latin1'), cs, Buffer.from(' ND\n', 'latin1'));
   }
@@ -227,12 +236,12 @@ function type1FontObjects(
  * A TeX-style document: pages of text in an embedded Type 1 font, selected through an
  * /Encoding with /Differences, as pdfTeX writes them.
  */
-export function makeType1Pdf(pages = 3): Uint8Array {
+export function makeType1Pdf(pages = 3, font: Type1Options = {}): Uint8Array {
   const kids = Array.from({ length: pages }, (_, i) => `${6 + 2 * i} 0 R`).join(' ');
   const objects: (string | Uint8Array)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
-    ...type1FontObjects(3, 'QVXRMN+QuirvelRoman', DIFFERENCES),
+    ...type1FontObjects(3, 'QVXRMN+QuirvelRoman', DIFFERENCES, font),
   ];
   for (let i = 1; i <= pages; i++) {
     objects.push(

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFormPdf, makeTaggedFigurePdf } from './compress_fixtures.ts';
+import { makeFormPdf, makeTaggedFigurePdf, makeType1Pdf } from './compress_fixtures.ts';
 import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
 import { runJob } from './run_job.ts';
@@ -45,6 +45,7 @@ function lossOf(input: Uint8Array, output: Uint8Array): string | null {
 
 const figure = makeTaggedFigurePdf();
 const form = makeFormPdf();
+const type1 = makeType1Pdf(1);
 
 describe('the output gate', () => {
   it('passes an output that only changed how it is stored', () => {
@@ -121,6 +122,16 @@ describe('the output gate', () => {
         field.put('V', doc.newString('Grace Hopper'));
       },
       'form fields of page 1',
+    ],
+    [
+      'a font’s program, its name kept with a new subset tag',
+      type1,
+      (doc: mupdf.PDFDocument) => {
+        const font = doc.findPage(0).get('Resources', 'Font', 'F1');
+        font.put('BaseFont', doc.newName('ABCDEF+QuirvelRoman'));
+        font.get('FontDescriptor').delete('FontFile');
+      },
+      'the embedded program of font QuirvelRoman of page 1',
     ],
     [
       'the structure tree dropped',

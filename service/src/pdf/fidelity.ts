@@ -31,6 +31,12 @@ export interface PageFacts {
   readonly sizes: readonly number[];
   /** XObjects its resources name that are not streams, or images whose data does not decode. */
   readonly broken: number;
+  /**
+   * Names (without a subset's tag) of the fonts its resources reach with their program
+   * embedded, and of those without: a reader draws the latter with a substitute.
+   */
+  readonly embedded: ReadonlySet<string>;
+  readonly bare: ReadonlySet<string>;
 }
 
 export interface Fidelity {
@@ -184,6 +190,9 @@ function pageLoss(
   first: boolean,
 ): string | null {
   if (b.broken > a.broken) return 'an image or form';
+  for (const font of b.bare) {
+    if (a.embedded.has(font) && !a.bare.has(font)) return `the embedded program of font ${font}`;
+  }
   if (b.images !== a.images || b.stencils !== a.stencils) return 'images';
   // Sorted largest first on both sides (a rewrite may leave unused ones out): each image at
   // most as large as one it replaced.
@@ -272,13 +281,21 @@ function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked'
 function xobjectsOf(
   page: mupdf.PDFObject,
   images: ImageCheck | null,
-): Pick<PageFacts, 'sizes' | 'broken'> {
+): Pick<PageFacts, 'sizes' | 'broken' | 'embedded' | 'bare'> {
   let broken = 0;
   const sizes: number[] = [];
+  const fonts = { embedded: new Set<string>(), bare: new Set<string>() };
   const seen = new Set<number>();
   const stack: mupdf.PDFObject[] = [page.getInheritable('Resources')];
   for (let res = stack.pop(); res !== undefined; res = stack.pop()) {
     if (!res.isDictionary() || seen.size > 10_000) continue;
+    res.get('Font').forEach((font) => {
+      if (font.isIndirect()) {
+        if (seen.has(font.asIndirect())) return;
+        seen.add(font.asIndirect());
+      }
+      fontProgram(font, fonts);
+    });
     res.get('XObject').forEach((xobj) => {
       if (xobj.isIndirect()) {
         if (seen.has(xobj.asIndirect())) return;
@@ -304,7 +321,28 @@ function xobjectsOf(
       stack.push(pattern.get('Resources'));
     });
   }
-  return { sizes: sizes.sort((x, y) => y - x), broken };
+  return { sizes: sizes.sort((x, y) => y - x), broken, ...fonts };
+}
+
+/** Files a font descriptor embeds a program in. */
+const FONT_FILES = ['FontFile', 'FontFile2', 'FontFile3'];
+
+/** Files the font under its name (a subset's tag taken off) as embedded or bare. */
+function fontProgram(
+  font: mupdf.PDFObject,
+  into: { embedded: Set<string>; bare: Set<string> },
+): void {
+  if (!font.isDictionary()) return;
+  const subtype = font.get('Subtype');
+  // Type 3 fonts draw with content of their own, no program.
+  if (!subtype.isName() || subtype.asName() === 'Type3') return;
+  const descendant = subtype.asName() === 'Type0' ? font.get('DescendantFonts').get(0) : font;
+  const descriptor = descendant.isDictionary() ? descendant.get('FontDescriptor') : descendant;
+  const base = font.get('BaseFont');
+  const name = (base.isName() ? base.asName() : '').replace(/^[A-Z]{6}\+/, '');
+  const embedded =
+    descriptor.isDictionary() && FONT_FILES.some((key) => descriptor.get(key).isStream());
+  (embedded ? into.embedded : into.bare).add(name);
 }
 
 /** Image filters mupdf leaves to its image decoders: their data is only checked to be there. */
