@@ -153,8 +153,12 @@ function readPage(
     else parts.push(decoded);
   }
   for (const num of nums) reading.seen.add(num);
-  // Content that is not Flate alone, or past the allowance, is not tokenised here.
-  if (!whole) return;
+  // Content that is not Flate alone, or past the allowance, is not tokenised here (nor after
+  // the save).
+  if (!whole) {
+    reading.sound.add(key);
+    return;
+  }
   const data = parts.length === 1 ? (parts[0] as Uint8Array) : joined(parts);
   if (!contentHasFaults(data)) {
     reading.sound.add(key);
