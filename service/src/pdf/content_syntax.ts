@@ -59,8 +59,11 @@ class ContentReader {
     while (this.#pos < data.length && (this.#out !== null || this.faults === 0)) {
       const c = data[this.#pos] as number;
       const kind = CLASS[c];
-      if (kind === 1) this.#pos++;
-      else if (c === PERCENT) this.#skipComment();
+      if (kind === 1) {
+        let pos = this.#pos + 1;
+        while (pos < data.length && CLASS[data[pos] as number] === 1) pos++;
+        this.#pos = pos;
+      } else if (c === PERCENT) this.#skipComment();
       else if (c === LPAREN) this.#operand(this.#literalString());
       else if (c === LT && data[this.#pos + 1] === LT) this.#openContainer(true, 2);
       else if (c === LT) this.#operand(this.#hexString());
