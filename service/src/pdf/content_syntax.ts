@@ -209,8 +209,7 @@ class ContentReader {
     const start = this.#pos;
     const end = this.#span(start);
     const c = data[start] as number;
-    const numeric = (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
-    if (numeric || this.#isKeyword(start, end)) {
+    if (isNumeric(c) || isKeyword(data, start, end)) {
       this.#operand(end);
       return;
     }
@@ -236,57 +235,158 @@ class ContentReader {
     this.#operands = this.#out.length;
   }
 
-  /** true, false or null: operands, not operators. */
-  #isKeyword(start: number, end: number): boolean {
-    const length = end - start;
-    if (length !== 4 && length !== 5) return false;
-    const c = this.#data[start];
-    const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : '';
-    if (word.length !== length) return false;
-    for (let i = 1; i < length; i++) {
-      if (this.#data[start + i] !== word.charCodeAt(i)) return false;
-    }
-    return true;
-  }
-
   /** BI … ID <data> EI, copied as it is; an image the stream ends inside is dropped. */
   #inlineImage(start: number): void {
-    const data = this.#data;
-    const id = this.#find(start + 2, 'ID', false);
-    const ei = id < 0 ? -1 : this.#find(id + 3, 'EI', true);
-    if (ei < 0) {
-      this.#pos = data.length;
+    const end = inlineImageEnd(this.#data, start);
+    if (end < 0) {
+      this.#pos = this.#data.length;
       this.#fault();
       return;
     }
-    this.#pos = ei + 2;
+    this.#pos = end;
     if (this.#out === null) return;
-    this.#emit(data.subarray(start, ei + 2), true);
+    this.#emit(this.#data.subarray(start, end), true);
     this.#out.push(NEWLINE);
     this.#operands = this.#out.length;
   }
-
-  /**
-   * Where `word` stands as a token of its own from `from` on, or -1. `after` requires white
-   * space before it (the end of inline image data).
-   */
-  #find(from: number, word: string, after: boolean): number {
-    const data = this.#data;
-    const a = word.charCodeAt(0);
-    const b = word.charCodeAt(1);
-    for (let i = from; i + 1 < data.length; i++) {
-      if (data[i] !== a || data[i + 1] !== b) continue;
-      const before = i === 0 ? SPACE : (data[i - 1] as number);
-      const next = i + 2 < data.length ? (data[i + 2] as number) : SPACE;
-      if (CLASS[next] === 0) continue;
-      if (after ? CLASS[before] === 1 : CLASS[before] !== 0) return i;
-    }
-    return -1;
-  }
 }
 
-/** Whether the content has a fault strict readers stop or warn at. */
+/** Where the inline image whose BI stands at `start` ends (after its EI), or -1. */
+function inlineImageEnd(data: Uint8Array, start: number): number {
+  const id = tokenAt(data, start + 2, 0x49, 0x44, false);
+  const ei = id < 0 ? -1 : tokenAt(data, id + 3, 0x45, 0x49, true);
+  return ei < 0 ? -1 : ei + 2;
+}
+
+/**
+ * Where the two-letter word `a` `b` stands as a token of its own from `from` on, or -1.
+ * `afterSpace` requires white space before it (the end of inline image data).
+ */
+function tokenAt(
+  data: Uint8Array,
+  from: number,
+  a: number,
+  b: number,
+  afterSpace: boolean,
+): number {
+  for (let i = from; i + 1 < data.length; i++) {
+    if (data[i] !== a || data[i + 1] !== b) continue;
+    const before = i === 0 ? SPACE : (data[i - 1] as number);
+    const next = i + 2 < data.length ? (data[i + 2] as number) : SPACE;
+    if (CLASS[next] === 0) continue;
+    if (afterSpace ? CLASS[before] === 1 : CLASS[before] !== 0) return i;
+  }
+  return -1;
+}
+
+function isNumeric(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+}
+
+/** true, false or null: operands, not operators. */
+function isKeyword(data: Uint8Array, start: number, end: number): boolean {
+  const length = end - start;
+  if (length !== 4 && length !== 5) return false;
+  const c = data[start];
+  const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : '';
+  if (word.length !== length) return false;
+  for (let i = 1; i < length; i++) {
+    if (data[start + i] !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the content has a fault strict readers stop or warn at: the reader's rules in one
+ * loop, which real pages (tens of MB of content) pass through quickly.
+ */
 export function contentHasFaults(data: Uint8Array): boolean {
+  const n = data.length;
+  // The arrays (false) and dictionaries (true) open, and the elements of each.
+  const dicts: boolean[] = [];
+  const counts: number[] = [];
+  /** Counts an element; false when it is a dictionary key that is not a name. */
+  const element = (name: boolean): boolean => {
+    const top = dicts.length - 1;
+    if (top < 0) return true;
+    const count = counts[top] as number;
+    if (dicts[top] && count % 2 === 0 && !name) return false;
+    counts[top] = count + 1;
+    return true;
+  };
+  let pos = 0;
+  while (pos < n) {
+    const c = data[pos] as number;
+    const kind = CLASS[c];
+    if (kind === 1) {
+      pos++;
+    } else if (kind === 0) {
+      const start = pos++;
+      while (pos < n && CLASS[data[pos] as number] === 0) pos++;
+      if (isNumeric(c) || isKeyword(data, start, pos)) {
+        if (!element(false)) return true;
+      } else if (dicts.length > 0) {
+        // Only a reference's R stands inside an array; an operator breaks it.
+        if (dicts[dicts.length - 1] || pos - start !== 1 || c !== 0x52) return true;
+        counts[counts.length - 1] = (counts[counts.length - 1] as number) + 1;
+      } else if (pos - start === 2 && c === 0x42 && data[start + 1] === 0x49) {
+        pos = inlineImageEnd(data, start);
+        if (pos < 0) return true;
+      }
+    } else if (c === PERCENT) {
+      while (pos < n && data[pos] !== NEWLINE && data[pos] !== 0x0d) pos++;
+    } else if (c === LPAREN) {
+      let depth = 0;
+      for (; pos < n; pos++) {
+        const b = data[pos];
+        if (b === BACKSLASH) pos++;
+        else if (b === LPAREN) depth++;
+        else if (b === RPAREN && --depth === 0) break;
+      }
+      if (pos >= n || !element(false)) return true;
+      pos++;
+    } else if (c === LT && data[pos + 1] === LT) {
+      if (!element(false)) return true;
+      dicts.push(true);
+      counts.push(0);
+      pos += 2;
+    } else if (c === LT) {
+      for (pos++; pos < n && data[pos] !== GT; pos++) {
+        const b = data[pos] as number;
+        if (!isHexDigit(b) && CLASS[b] !== 1) return true;
+      }
+      if (pos >= n || !element(false)) return true;
+      pos++;
+    } else if (c === GT && data[pos + 1] === GT) {
+      const top = dicts.length - 1;
+      if (top < 0 || !dicts[top] || (counts[top] as number) % 2 !== 0) return true;
+      dicts.pop();
+      counts.pop();
+      pos += 2;
+    } else if (c === LBRACKET) {
+      if (!element(false)) return true;
+      dicts.push(false);
+      counts.push(0);
+      pos++;
+    } else if (c === RBRACKET) {
+      const top = dicts.length - 1;
+      if (top < 0 || dicts[top]) return true;
+      dicts.pop();
+      counts.pop();
+      pos++;
+    } else if (c === SLASH) {
+      for (pos++; pos < n && CLASS[data[pos] as number] === 0; pos++);
+      if (!element(true)) return true;
+    } else {
+      // ) > { }
+      return true;
+    }
+  }
+  return dicts.length > 0;
+}
+
+/** Whether the content has a fault, read as the repair reads it (for tests of the two). */
+export function faultsAsRepairRead(data: Uint8Array): boolean {
   const reader = new ContentReader(data, false);
   reader.run();
   return reader.faults > 0;

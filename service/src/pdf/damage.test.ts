@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentHasFaults, repairedContent } from './content_syntax.ts';
+import { contentHasFaults, faultsAsRepairRead, repairedContent } from './content_syntax.ts';
 import { findDamage } from './damage.ts';
 import { runJob } from './run_job.ts';
 import { EVERY_ACTION, openPdf, pageTexts, rawPdf } from './test_fixtures.ts';
@@ -150,6 +150,7 @@ describe('damaged page content', () => {
   it('leaves sound content as it is and finds no damage in it', () => {
     const sound = `q 1 0 0 1 0 0 cm BI /W 2 /H 1 /BPC 8 /CS /G ID \x00\xff EI Q ${LINE}[(a) -20 (b)] TJ << /MCID 0 >> BDC EMC`;
     expect(contentHasFaults(Buffer.from(sound, 'latin1'))).toBe(false);
+    expect(faultsAsRepairRead(Buffer.from(sound, 'latin1'))).toBe(false);
     const doc = openPdf(pagePdf(flate(sound), '/Filter /FlateDecode'));
     try {
       expect(findDamage(doc)).toBeNull();
@@ -162,8 +163,10 @@ describe('damaged page content', () => {
     const doc = openPdf(bytes);
     try {
       const content = doc.findPage(0).get('Contents').readStream().asUint8Array();
-      expect(contentHasFaults(content)).toBe(true);
-      expect(contentHasFaults(repairedContent(content))).toBe(false);
+      const repaired = repairedContent(content);
+      // The quick check and the repair read faults alike.
+      expect([contentHasFaults(content), faultsAsRepairRead(content)]).toEqual([true, true]);
+      expect([contentHasFaults(repaired), faultsAsRepairRead(repaired)]).toEqual([false, false]);
     } finally {
       doc.destroy();
     }
