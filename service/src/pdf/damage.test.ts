@@ -70,6 +70,37 @@ function tooFarBack(text: string): Uint8Array {
   return Buffer.concat([Uint8Array.of(0x78, 0x9c), head, tail, Buffer.alloc(4)]);
 }
 
+/** A page drawing a 64 × 64 gray image stored as `image` (its filters in `filter`). */
+function imagePdf(image: Uint8Array, filter: string): Uint8Array {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
+      '/Resources << /XObject << /Im1 5 0 R >> >> >>',
+    stream('', Buffer.from('q 200 0 0 200 72 500 cm /Im1 Do Q')),
+    stream(
+      `/Type /XObject /Subtype /Image /Width 64 /Height 64 /ColorSpace /DeviceGray /BitsPerComponent 8 ${filter}`,
+      image,
+    ),
+  ]);
+}
+
+let noise = 7;
+const pixels = Buffer.from(
+  Array.from({ length: 64 * 64 }, () => (noise = (noise * 48271) % 2147483647) % 256),
+);
+const half = (data: Uint8Array) => data.subarray(0, data.length >> 1);
+
+function jpeg(): Uint8Array {
+  const pix = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, 64, 64], false);
+  try {
+    pix.getPixels().set(pixels);
+    return pix.asJPEG(90, false).slice();
+  } finally {
+    pix.destroy();
+  }
+}
+
 /** Damaged page content, and what mupdf still reads of it. */
 const DAMAGED: readonly (readonly [string, Uint8Array, string])[] = [
   [
@@ -82,6 +113,24 @@ const DAMAGED: readonly (readonly [string, Uint8Array, string])[] = [
     'Flate data cut short',
     pagePdf(flate(LINE + LINES).subarray(0, 300), '/Filter /FlateDecode'),
     'Hello world',
+  ],
+  [
+    'an image whose Flate data is cut short',
+    imagePdf(half(zlib.deflateSync(pixels)), '/Filter /FlateDecode'),
+    '',
+  ],
+  [
+    'an image under Flate and hex whose Flate data is cut short',
+    imagePdf(
+      half(zlib.deflateSync(Buffer.from(pixels.toString('hex')))),
+      '/Filter [/FlateDecode /ASCIIHexDecode]',
+    ),
+    '',
+  ],
+  [
+    'a JPEG under Flate whose Flate data is cut short',
+    imagePdf(half(zlib.deflateSync(jpeg())), '/Filter [/FlateDecode /DCTDecode]'),
+    '',
   ],
   ['a string the stream ends inside', pagePdf(Buffer.from(`${LINE}BT (Hello Tj ET`)), ''],
   // mupdf lets the operands before a fault go: this page shows nothing.
@@ -125,8 +174,17 @@ function textOf(bytes: Uint8Array, password?: string): string {
 }
 
 describe('damaged page content', () => {
-  it.each(DAMAGED)('is what qpdf --check stops at: %s', (_, bytes) => {
-    expect(qpdfCheck(bytes).status).not.toBe(0);
+  it.each(DAMAGED)('is found, as qpdf --check finds it: %s', (what, bytes) => {
+    const doc = openPdf(bytes);
+    try {
+      expect(findDamage(doc)).not.toBeNull();
+    } finally {
+      doc.destroy();
+    }
+    // qpdf leaves Flate images to the reader that draws them.
+    if (what !== 'an image whose Flate data is cut short') {
+      expect(qpdfCheck(bytes).status).not.toBe(0);
+    }
   });
 
   const cases = EVERY_ACTION.flatMap((task) =>
@@ -159,7 +217,7 @@ describe('damaged page content', () => {
     }
   });
 
-  it.each(DAMAGED.slice(2))('repairs content to sound syntax: %s', (_, bytes) => {
+  it.each(DAMAGED.slice(5))('repairs content to sound syntax: %s', (_, bytes) => {
     const doc = openPdf(bytes);
     try {
       const content = doc.findPage(0).get('Contents').readStream().asUint8Array();

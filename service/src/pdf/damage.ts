@@ -9,7 +9,8 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { contentHasFaults, repairedContent } from './content_syntax.ts';
-import { filterNames } from './objects.ts';
+import { sampleBytes } from './fidelity.ts';
+import { filterNames, isName } from './objects.ts';
 
 /**
  * Decoded bytes one reading of a document inflates (about a second of zlib), and one stream:
@@ -20,6 +21,18 @@ export const MAX_CHECKED_BYTES = 256 * 1024 * 1024;
 export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
 
 const FLATE = new Set(['FlateDecode', 'Fl']);
+/** Filters whose output is the data itself (not an image codec's). */
+const GENERIC = new Set([
+  ...FLATE,
+  'LZWDecode',
+  'LZW',
+  'ASCIIHexDecode',
+  'AHx',
+  'ASCII85Decode',
+  'A85',
+  'RunLengthDecode',
+  'RL',
+]);
 
 /** Streams that exist only to store other objects: a save writes them anew. */
 const CONTAINERS = new Set(['ObjStm', 'XRef']);
@@ -232,6 +245,79 @@ function decodedData(
   }
 }
 
+/**
+ * An image's samples as far as they decode, the rest filled with zeros as mupdf draws them;
+ * other data as it is.
+ */
+function padded(stream: mupdf.PDFObject, data: Uint8Array): Uint8Array {
+  if (!isName(stream.get('Subtype'), 'Image')) return data.slice();
+  const expected = sampleBytes(stream);
+  if (data.length >= expected || expected > MAX_STREAM_BYTES) return data.slice();
+  const samples = new Uint8Array(expected);
+  samples.set(data);
+  return samples;
+}
+
+/**
+ * Writes an image again from what mupdf draws of it (the damaged rest as mupdf fills it), as
+ * 8-bit samples in gray, RGB or CMYK; false where it cannot (a stencil mask, or no drawing).
+ */
+function redrawnImage(stream: mupdf.PDFObject): boolean {
+  const mask = stream.get('ImageMask');
+  if (!isName(stream.get('Subtype'), 'Image') || (mask.isBoolean() && mask.asBoolean())) {
+    return false;
+  }
+  let image: mupdf.Image;
+  let pix: mupdf.Pixmap;
+  try {
+    image = stream._doc.loadImage(stream);
+  } catch {
+    return false;
+  }
+  try {
+    pix = image.toPixmap();
+  } catch {
+    return false;
+  } finally {
+    image.destroy();
+  }
+  try {
+    const cs = pix.getColorSpace();
+    const [space, name] = cs?.isGray()
+      ? [mupdf.ColorSpace.DeviceGray, 'DeviceGray']
+      : cs?.isCMYK()
+        ? [mupdf.ColorSpace.DeviceCMYK, 'DeviceCMYK']
+        : [mupdf.ColorSpace.DeviceRGB, 'DeviceRGB'];
+    const device = cs !== null && (cs.isGray() || cs.isRGB() || cs.isCMYK());
+    const plain =
+      pix.getAlpha() === 0 && device && cs.getNumberOfComponents() === pix.getNumberOfComponents()
+        ? pix
+        : pix.convertToColorSpace(space, false);
+    try {
+      const width = plain.getWidth();
+      const rows = plain.getPixels();
+      const stride = plain.getStride();
+      const samples = new Uint8Array(width * plain.getNumberOfComponents() * plain.getHeight());
+      const row = width * plain.getNumberOfComponents();
+      for (let y = 0; y < plain.getHeight(); y++) {
+        samples.set(rows.subarray(y * stride, y * stride + row), y * row);
+      }
+      stream.writeStream(samples);
+      stream.put('ColorSpace', stream._doc.newName(name));
+      stream.put('BitsPerComponent', 8);
+      stream.put('Width', width);
+      stream.put('Height', plain.getHeight());
+      // The drawing has the decode array applied already.
+      stream.delete('Decode');
+    } finally {
+      if (plain !== pix) plain.destroy();
+    }
+    return true;
+  } finally {
+    pix.destroy();
+  }
+}
+
 function leadingFlate(filters: readonly string[]): number {
   let count = 0;
   while (count < filters.length && FLATE.has(filters[count] as string)) count++;
@@ -258,16 +344,18 @@ function damagedStream(stream: mupdf.PDFObject, what: string, reading: Reading):
   const names = filterNames(filters);
   const flate = leadingFlate(names);
   const parms = stream.get('DecodeParms');
-  if (flate === names.length) {
+  if (names.every((name) => GENERIC.has(name))) {
     const decoded = stream.readStream();
     try {
-      stream.writeStream(decoded.asUint8Array().slice());
+      stream.writeStream(padded(stream, decoded.asUint8Array()));
     } finally {
       decoded.destroy();
     }
     return;
   }
-  // Flate, then an image codec: only the Flate layers are decoded, in a scratch document.
+  // Flate, then an image codec: what its data would leave of the codec's is not sound either.
+  if (redrawnImage(stream)) return;
+  // Else only the Flate layers are decoded, in a scratch document.
   const scratch = new mupdf.PDFDocument();
   try {
     const raw = stream.readRawStream();

@@ -396,14 +396,19 @@ function storedKey(image: mupdf.PDFObject, raw: Uint8Array): string {
   return `${filterNames(image.get('Filter')).join(',')} ${shape.join('x')} ${raw.length} ${digest}`;
 }
 
-/** Whether the image decodes to at least the samples its size calls for. */
-function decodesFully(image: mupdf.PDFObject): boolean {
+/** Bytes of the samples an image's size calls for (an unknown colour space counts one component). */
+export function sampleBytes(image: mupdf.PDFObject): number {
   const width = numberOf(image.get('Width'));
   const height = numberOf(image.get('Height'));
   const mask = image.get('ImageMask');
   const stencil = mask.isBoolean() && mask.asBoolean();
   const bpc = stencil ? 1 : numberOf(image.get('BitsPerComponent')) || 8;
-  const expected = Math.ceil((width * componentsOf(image.get('ColorSpace')) * bpc) / 8) * height;
+  return Math.ceil((width * componentsOf(image.get('ColorSpace')) * bpc) / 8) * height;
+}
+
+/** Whether the image decodes to at least the samples its size calls for. */
+function decodesFully(image: mupdf.PDFObject): boolean {
+  const expected = sampleBytes(image);
   if (
     filterNames(image.get('Filter')).some((f) => IMAGE_CODECS.has(f)) ||
     expected > MAX_DECODE_BYTES
