@@ -324,7 +324,7 @@ export function contentHasFaults(data: Uint8Array): boolean {
       const start = pos++;
       while (pos < n && CLASS[data[pos] as number] === 0) pos++;
       if (isNumeric(c) || isKeyword(data, start, pos)) {
-        if (!element(false)) return true;
+        if (dicts.length > 0 && !element(false)) return true;
       } else if (dicts.length > 0) {
         // Only a reference's R stands inside an array; an operator breaks it.
         if (dicts[dicts.length - 1] || pos - start !== 1 || c !== 0x52) return true;

@@ -57,6 +57,8 @@ interface Reading {
   readonly seen: Set<number>;
   readonly known: ReadonlySet<string>;
   readonly sound: Set<string>;
+  /** Digests of streams' data as stored, by object number: read once. */
+  readonly digests: Map<number, string>;
 }
 
 /** Mends `doc`'s damage in place. */
@@ -81,6 +83,7 @@ function read(doc: mupdf.PDFDocument, mend: boolean, known: ReadonlySet<string>)
     seen: new Set(),
     known,
     sound: new Set(),
+    digests: new Map(),
   };
   if (brokenId(doc)) {
     reading.found.push('the file identifier');
@@ -148,8 +151,8 @@ function readPage(
   const nums = streams.map((s) => (s.isIndirect() ? s.asIndirect() : -1));
   // A stream drawn by several pages is read with the first.
   if (nums.length === 0 || nums.every((num) => reading.seen.has(num))) return;
-  const key = `content ${streams.map(rawDigest).join(' ')}`;
-  if (reading.known.has(key)) {
+  const key = () => `content ${streams.map((s) => storedDigest(s, null, reading)).join(' ')}`;
+  if (reading.known.size > 0 && reading.known.has(key())) {
     for (const num of nums) reading.seen.add(num);
     return;
   }
@@ -169,12 +172,12 @@ function readPage(
   // Content that is not Flate alone, or past the allowance, is not tokenised here (nor after
   // the save).
   if (!whole) {
-    reading.sound.add(key);
+    reading.sound.add(key());
     return;
   }
   const data = parts.length === 1 ? (parts[0] as Uint8Array) : joined(parts);
   if (!contentHasFaults(data)) {
-    reading.sound.add(key);
+    reading.sound.add(key());
     return;
   }
   reading.found.push(`the content syntax of page ${index + 1}`);
@@ -188,13 +191,24 @@ function readPage(
 }
 
 /** Streams of one page's content, as readers join them (a token cannot span two). */
-function rawDigest(stream: mupdf.PDFObject): string {
-  const raw = stream.readRawStream();
-  try {
-    return digestOf(raw.asUint8Array());
-  } finally {
-    raw.destroy();
+/** The digest of the stream's data as stored (`raw`, when read already). */
+function storedDigest(stream: mupdf.PDFObject, raw: Uint8Array | null, reading: Reading): string {
+  const num = stream.isIndirect() ? stream.asIndirect() : -1;
+  const cached = reading.digests.get(num);
+  if (cached !== undefined) return cached;
+  let digest: string;
+  if (raw !== null) {
+    digest = digestOf(raw);
+  } else {
+    const buf = stream.readRawStream();
+    try {
+      digest = digestOf(buf.asUint8Array());
+    } finally {
+      buf.destroy();
+    }
   }
+  if (num >= 0) reading.digests.set(num, digest);
+  return digest;
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {
@@ -223,7 +237,7 @@ function decodedData(
   let data: Uint8Array;
   try {
     data = raw.asUint8Array();
-    const key = `stream ${digestOf(data)}`;
+    const key = `stream ${storedDigest(stream, data, reading)}`;
     if (!content && reading.known.has(key)) return 'unchecked';
     for (let layer = 0; layer < flate; layer++) {
       const out = inflate(data, Math.min(reading.left, MAX_STREAM_BYTES));
@@ -340,6 +354,7 @@ function inflate(data: Uint8Array, limit: number): Buffer | 'damaged' | 'uncheck
 function damagedStream(stream: mupdf.PDFObject, what: string, reading: Reading): void {
   reading.found.push(what);
   if (!reading.mend) return;
+  if (stream.isIndirect()) reading.digests.delete(stream.asIndirect());
   const filters = stream.get('Filter');
   const names = filterNames(filters);
   const flate = leadingFlate(names);
