@@ -32,6 +32,37 @@ function isHexDigit(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
+/** Bytes appended to a buffer that grows by doubling (a page's content can run to many MB). */
+class ByteBuilder {
+  #buf = new Uint8Array(4096);
+  length = 0;
+
+  push(byte: number): void {
+    if (this.length === this.#buf.length) this.#grow(1);
+    this.#buf[this.length++] = byte;
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.#buf.length) this.#grow(bytes.length);
+    this.#buf.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  last(): number | undefined {
+    return this.length > 0 ? this.#buf[this.length - 1] : undefined;
+  }
+
+  result(): Uint8Array {
+    return this.#buf.slice(0, this.length);
+  }
+
+  #grow(more: number): void {
+    const next = new Uint8Array(Math.max(this.#buf.length * 2, this.length + more));
+    next.set(this.#buf.subarray(0, this.length));
+    this.#buf = next;
+  }
+}
+
 interface Container {
   readonly dict: boolean;
   /** Elements so far (a dictionary's keys must be names, at even places). */
@@ -42,7 +73,7 @@ interface Container {
 class ContentReader {
   faults = 0;
   readonly #data: Uint8Array;
-  readonly #out: number[] | null;
+  readonly #out: ByteBuilder | null;
   readonly #open: Container[] = [];
   #pos = 0;
   /** Where the output stood after the last operator: a fault drops what follows. */
@@ -50,7 +81,7 @@ class ContentReader {
 
   constructor(data: Uint8Array, repair: boolean) {
     this.#data = data;
-    this.#out = repair ? [] : null;
+    this.#out = repair ? new ByteBuilder() : null;
   }
 
   /** Reads to the end, or (checking only) to the first fault. */
@@ -78,7 +109,7 @@ class ContentReader {
   }
 
   result(): Uint8Array {
-    return Uint8Array.from(this.#out ?? []);
+    return this.#out?.result() ?? new Uint8Array();
   }
 
   #skipComment(): void {
@@ -105,15 +136,15 @@ class ContentReader {
   #fault(): void {
     this.faults++;
     this.#open.length = 0;
-    this.#out?.splice(this.#operands);
+    if (this.#out) this.#out.length = this.#operands;
   }
 
-  #emit(bytes: Uint8Array | readonly number[], separate: boolean): void {
+  #emit(bytes: Uint8Array, separate: boolean): void {
     const out = this.#out;
     if (out === null) return;
-    const last = out[out.length - 1];
+    const last = out.last();
     if (separate && last !== undefined && last !== NEWLINE && last !== SPACE) out.push(SPACE);
-    for (const b of bytes) out.push(b);
+    out.append(bytes);
   }
 
   /** Takes the token from the current position to `end` (or the bytes given) as an operand. */
@@ -151,12 +182,13 @@ class ContentReader {
     }
     // The stream ends inside the string: readers show what there is of it.
     this.faults++;
-    const raw = data.subarray(this.#pos, Math.min(i, data.length));
+    // A last backslash escaped nothing: it goes.
+    const end = i > data.length ? data.length - 1 : data.length;
+    const closed = new Uint8Array(end - this.#pos + depth);
+    closed.set(data.subarray(this.#pos, end));
+    closed.fill(RPAREN, end - this.#pos);
     this.#pos = data.length;
-    const closed = Array.from(raw);
-    if (closed[closed.length - 1] === BACKSLASH && i > data.length) closed.pop();
-    for (; depth > 0; depth--) closed.push(RPAREN);
-    return Uint8Array.from(closed);
+    return closed;
   }
 
   #hexString(): number | Uint8Array {
@@ -169,16 +201,18 @@ class ContentReader {
     }
     if (sound && i < data.length) return i + 1;
     this.faults++;
-    const digits = [LT];
+    const digits = new Uint8Array(i - this.#pos + 1);
+    let length = 0;
+    digits[length++] = LT;
     for (let j = this.#pos + 1; j < i; j++) {
       const c = data[j] as number;
       // mupdf reads a letter outside the digits as 0.
-      if (isHexDigit(c)) digits.push(c);
-      else if (CLASS[c] !== 1) digits.push(0x30);
+      if (isHexDigit(c)) digits[length++] = c;
+      else if (CLASS[c] !== 1) digits[length++] = 0x30;
     }
-    digits.push(GT);
+    digits[length++] = GT;
     this.#pos = Math.min(i + 1, data.length);
-    return Uint8Array.from(digits);
+    return digits.subarray(0, length);
   }
 
   #openContainer(dict: boolean, length: number): void {
