@@ -34,6 +34,9 @@ const GENERIC = new Set([
   'RL',
 ]);
 
+/** Filters whose output is at most 64 times their input. */
+const BOUNDED = new Set(['ASCIIHexDecode', 'AHx', 'ASCII85Decode', 'A85', 'RunLengthDecode', 'RL']);
+
 /** Streams that exist only to store other objects: a save writes them anew. */
 const CONTAINERS = new Set(['ObjStm', 'XRef']);
 
@@ -190,7 +193,6 @@ function readPage(
   }
 }
 
-/** Streams of one page's content, as readers join them (a token cannot span two). */
 /** The digest of the stream's data as stored (`raw`, when read already). */
 function storedDigest(stream: mupdf.PDFObject, raw: Uint8Array | null, reading: Reading): string {
   const num = stream.isIndirect() ? stream.asIndirect() : -1;
@@ -211,6 +213,7 @@ function storedDigest(stream: mupdf.PDFObject, raw: Uint8Array | null, reading: 
   return digest;
 }
 
+/** Streams of one page's content, as readers join them (a token cannot span two). */
 function joined(parts: readonly Uint8Array[]): Uint8Array {
   const withBreaks: Uint8Array[] = [];
   for (const part of parts) withBreaks.push(part, Uint8Array.of(0x0a));
@@ -349,60 +352,90 @@ function inflate(data: Uint8Array, limit: number): Buffer | 'damaged' | 'uncheck
 
 /**
  * Records a stream whose Flate data does not inflate and, when mending, writes it again from
- * what mupdf decodes of its Flate layers (as far as the damage), keeping the filters after them.
+ * what mupdf decodes of it: its Flate layers up to the damaged one are decoded (each one
+ * checked to stay within the limit first, so nested Flate cannot unpack to GBs here) and the
+ * filters after it kept. An image left with no filter is filled to its size; one left with an
+ * image codec is redrawn as mupdf draws it.
  */
 function damagedStream(stream: mupdf.PDFObject, what: string, reading: Reading): void {
   reading.found.push(what);
   if (!reading.mend) return;
   if (stream.isIndirect()) reading.digests.delete(stream.asIndirect());
-  const filters = stream.get('Filter');
-  const names = filterNames(filters);
-  const flate = leadingFlate(names);
+  const names = filterNames(stream.get('Filter'));
   const parms = stream.get('DecodeParms');
-  if (names.every((name) => GENERIC.has(name))) {
+  const parmOf = (i: number) =>
+    parms.isArray() ? parms.get(i) : i === 0 && names.length === 1 ? parms : null;
+  const raw = stream.readRawStream();
+  let data: Uint8Array;
+  try {
+    data = raw.asUint8Array().slice();
+  } finally {
+    raw.destroy();
+  }
+  const scratch = new mupdf.PDFDocument();
+  let damaged = -1;
+  try {
+    for (let i = 0; i < leadingFlate(names) && damaged < 0; i++) {
+      const check = inflate(data, MAX_STREAM_BYTES);
+      // Too large to mend here: left as it is.
+      if (check === 'unchecked') return;
+      if (check === 'damaged') damaged = i;
+      data = decodedLayer(scratch, data, parmOf(i));
+    }
+  } finally {
+    scratch.destroy();
+  }
+  if (damaged < 0) return;
+  const rest = names.slice(damaged + 1);
+  const doc = stream._doc;
+  if (rest.length === 0) {
+    stream.writeStream(padded(stream, data));
+    return;
+  }
+  stream.writeRawStream(data);
+  const filter = doc.newArray();
+  const restParms = doc.newArray();
+  rest.forEach((name, i) => {
+    filter.push(doc.newName(name));
+    restParms.push(parmOf(damaged + 1 + i));
+  });
+  stream.put('Filter', filter);
+  if (parms.isNull()) stream.delete('DecodeParms');
+  else stream.put('DecodeParms', restParms);
+  if (FLATE.has(rest[0] as string)) {
+    // Flate inside Flate: the next layer is read (and mended) in turn.
+    if (decodedData(stream, reading, false) === 'damaged') damagedStream(stream, what, reading);
+  } else if (!rest.every((name) => GENERIC.has(name))) {
+    // An image codec's data cut short is not sound either.
+    redrawnImage(stream);
+  } else if (rest.every((name) => BOUNDED.has(name)) && data.length * 64 <= MAX_STREAM_BYTES) {
+    // Text encodings and run lengths grow data at most 64 times: decoded whole, to be filled.
     const decoded = stream.readStream();
     try {
       stream.writeStream(padded(stream, decoded.asUint8Array()));
     } finally {
       decoded.destroy();
     }
-    return;
   }
-  // Flate, then an image codec: what its data would leave of the codec's is not sound either.
-  if (redrawnImage(stream)) return;
-  // Else only the Flate layers are decoded, in a scratch document.
-  const scratch = new mupdf.PDFDocument();
+}
+
+/** One Flate layer decoded by mupdf, as far as it reads (with its predictor, if any). */
+function decodedLayer(
+  scratch: mupdf.PDFDocument,
+  data: Uint8Array,
+  parms: mupdf.PDFObject | null,
+): Uint8Array {
+  const copy = scratch.addRawStream(data, {});
   try {
-    const raw = stream.readRawStream();
-    let decoded: mupdf.Buffer;
+    copy.put('Filter', scratch.newName('FlateDecode'));
+    if (parms !== null && !parms.isNull()) copy.put('DecodeParms', scratch.graftObject(parms));
+    const decoded = copy.readStream();
     try {
-      const layers = scratch.newArray();
-      const layerParms = scratch.newArray();
-      for (let i = 0; i < flate; i++) {
-        layers.push(scratch.newName('FlateDecode'));
-        layerParms.push(parms.isArray() ? scratch.graftObject(parms.get(i)) : null);
-      }
-      const copy = scratch.addRawStream(raw.asUint8Array(), {});
-      copy.put('Filter', layers);
-      copy.put('DecodeParms', layerParms);
-      decoded = copy.readStream();
-    } finally {
-      raw.destroy();
-    }
-    try {
-      stream.writeRawStream(decoded.asUint8Array().slice());
+      return decoded.asUint8Array().slice();
     } finally {
       decoded.destroy();
     }
-    const rest = stream._doc.newArray();
-    const restParms = stream._doc.newArray();
-    for (let i = flate; i < names.length; i++) {
-      rest.push(stream._doc.newName(names[i] as string));
-      restParms.push(parms.isArray() ? parms.get(i) : null);
-    }
-    stream.put('Filter', rest);
-    if (!parms.isNull()) stream.put('DecodeParms', restParms);
   } finally {
-    scratch.destroy();
+    scratch.deleteObject(copy);
   }
 }
