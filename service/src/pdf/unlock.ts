@@ -46,9 +46,10 @@ export function unlockPdfs(
       const pages = countPages(pdf);
       if (!encrypted) {
         guard(input.name, () => requirePages(pdf.doc, pages));
-        // A damaged input goes back repaired.
+        // A damaged input goes back repaired. Reading every object can make mupdf repair the
+        // file: asked after.
         const sound =
-          !pdf.doc.wasRepaired() && guard(input.name, () => findDamage(pdf.doc)) === null;
+          guard(input.name, () => findDamage(pdf.doc)) === null && !pdf.doc.wasRepaired();
         if (sound) return copyOutput(ctx, name, input.path);
       }
       return guard(input.name, () => {
