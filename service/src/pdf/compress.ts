@@ -13,6 +13,7 @@ import {
 import type { ActionContext } from './document.ts';
 import { requireContentWithin } from './content.ts';
 import { findDamage, mendDamage } from './damage.ts';
+import { requireDrawingWithin } from './drawing.ts';
 import { fidelityOf } from './fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage } from './images.ts';
@@ -130,8 +131,11 @@ function compressOne(
     const rotations = rotationsOf(pdf.doc);
     const settings = level === null ? null : LEVELS[level];
     // The passes, the second engine and the output check draw the pages: first make sure that
-    // ends soon (the lossless retry comes after this check passed).
-    if (settings) requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
+    // ends soon (the lossless retry comes after these checks passed).
+    if (settings) {
+      requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
+      requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
+    }
     // Read before the first pass changes the document: every candidate is held to it.
     const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
     // Read before the first pass changes the document.

@@ -5,6 +5,7 @@ import * as mupdf from 'mupdf';
 import type { DecodeBudget } from './content.ts';
 import { findDamage, mendDamage } from './damage.ts';
 import type { Mended } from './damage.ts';
+import type { DrawBudget } from './drawing.ts';
 import { fidelityLoss, outputFidelity } from './fidelity.ts';
 import type { Fidelity, PageSource } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
@@ -417,6 +418,8 @@ export interface ActionContext {
   readonly images: ImageRunner;
   /** Page content the job may still unpack. */
   readonly decoded: DecodeBudget;
+  /** Work the job's pages may still take to draw. */
+  readonly drawn: DrawBudget;
   /** Compress's second engine, with the limits it runs under; null: mupdf alone. */
   readonly secondEngine: SecondEngineLimits | null;
   /** What the engine chose and why, for the service's log. */

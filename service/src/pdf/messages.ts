@@ -16,6 +16,12 @@ export const messages = {
     `${name} unpacks to more than ${mb} MB of page content, more than can be processed.`,
   jobContentTooLarge: (name: string, mb: number) =>
     `With ${name}, these files unpack to more than ${mb} MB of page content, more than one job can process.`,
+  drawingTooDeep: (name: string, max: number) =>
+    `${name} cannot be processed: its pages nest drawings more than ${max} levels deep.`,
+  drawingTooLarge: (name: string) =>
+    `${name} takes too much work to draw (its pages repeat drawings too many times) to process.`,
+  jobDrawingTooLarge: (name: string) =>
+    `With ${name}, these files take more work to draw than one job can process.`,
   tooLarge: (name: string) => `${name} is too large to process.`,
   lostContent: (name: string) =>
     `${name} could not be processed without losing some of its content.`,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { compressPdfs } from './compress.ts';
 import { newDecodeBudget } from './content.ts';
 import { OutputNames } from './document.ts';
+import { newDrawBudget } from './drawing.ts';
 import type { ActionContext } from './document.ts';
 import { extractPages } from './extract.ts';
 import { runImagesHere } from './images.ts';
@@ -38,6 +39,7 @@ export function runJob(job: PdfJob, hooks: Partial<JobHooks> = {}): PdfOutput[] 
     onInput: hooks.onInput ?? (() => {}),
     images: hooks.images ?? runImagesHere,
     decoded: newDecodeBudget(),
+    drawn: newDrawBudget(),
     secondEngine: hooks.secondEngine ?? null,
     note: hooks.note ?? (() => {}),
   };

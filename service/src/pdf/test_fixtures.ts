@@ -507,6 +507,36 @@ export function makeSelfDrawingFormPdf(): Uint8Array {
   ]);
 }
 
+/**
+ * A page that draws a chain of `depth` form XObjects, each filling a rectangle and drawing the
+ * next `draws` times: `draws` 2 asks for 2^depth forms.
+ */
+export function makeNestedFormsPdf(depth: number, draws = 1): Uint8Array {
+  const objects: (string | Uint8Array)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /XObject << /X 5 0 R >> >> >>',
+    streamObject('', Buffer.from('q /X Do Q')),
+  ];
+  for (let level = 0; level < depth; level++) {
+    const last = level === depth - 1;
+    const resources = last ? '' : `/Resources << /XObject << /X ${level + 6} 0 R >> >>`;
+    const content = `0.5 g 10 10 100 100 re f${last ? '' : ' q /X Do Q'.repeat(draws)}`;
+    objects.push(
+      streamObject(
+        `/Type /XObject /Subtype /Form /BBox [0 0 612 792] ${resources}`,
+        Buffer.from(content),
+      ),
+    );
+  }
+  return rawPdf(objects);
+}
+
+/** `bytes` with the `count` bytes at `at` written twice, as a faulty copy leaves a file. */
+export function duplicateBytes(bytes: Uint8Array, at: number, count: number): Uint8Array {
+  return Buffer.concat([bytes.subarray(0, at + count), bytes.subarray(at)]);
+}
+
 /** One real page under a `/Pages` node that claims two billion. */
 export function makeAbsurdCountPdf(): Uint8Array {
   return rawPdf([
