@@ -14,7 +14,8 @@ import { PdfRefusal } from './types.ts';
 
 /**
  * Content streams nested below a page. Real documents stay under 5; mupdf's stack overflows near
- * 32 plain forms, sooner where each level also opens a group, a soft mask or a pattern.
+ * 32 plain forms, and half that leaves room for what a level adds (a group, a soft mask, a
+ * pattern, an annotation).
  */
 export const MAX_DRAW_DEPTH = 16;
 /**
@@ -342,7 +343,10 @@ for (const op of [
   FOLLOWED.set(opCode(Buffer.from(op, 'latin1'), 0, op.length), op);
 }
 
-/** Up to three bytes and the length in one number: every operator we follow is that short. */
+/**
+ * Up to three bytes and the length in one number; -1 for longer words, which are no operator
+ * (true, false, null, or garbage a reader skips).
+ */
 function opCode(data: Uint8Array, start: number, end: number): number {
   const length = end - start;
   if (length > 3) return -1;
@@ -350,10 +354,6 @@ function opCode(data: Uint8Array, start: number, end: number): number {
   for (let i = start; i < end; i++) code = code * 256 + (data[i] as number);
   return code;
 }
-
-const TRUE = opCode(Buffer.from('true'), 0, 4);
-const FALSE = opCode(Buffer.from('false'), 0, 5);
-const NULL = opCode(Buffer.from('null'), 0, 4);
 
 /**
  * Reads content operators and returns how many there are. `onOperator` hears those the count
@@ -380,7 +380,7 @@ export function lex(
       while (i < n && CLASS[data[i] as number] === 0) i++;
       if (isNumberStart(c)) continue;
       const code = opCode(data, start, i);
-      if (code === TRUE || code === FALSE || code === NULL) continue;
+      if (code < 0) continue;
       count++;
       const op = FOLLOWED.get(code);
       if (op !== undefined) {
