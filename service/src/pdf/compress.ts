@@ -91,6 +91,7 @@ export function compressPdfs(
   return inputs.map((input) => {
     ctx.onInput(input.name);
     const name = ctx.names.forInput(input.name, 'compressed');
+    const left = { decoded: ctx.decoded.left, ...ctx.drawn };
     try {
       return compressOne(input, name, level, ctx);
     } catch (err) {
@@ -98,6 +99,9 @@ export function compressPdfs(
       // reader sees: try the lossless one alone, and failing that hand the input back.
       if (!(err instanceof UnexpectedFailure)) throw err;
       ctx.note(`compress of ${input.name} at ${level}: lossless pass (${causeOf(err)})`);
+      // The retry is measured again, as the first try was, not on top of it.
+      ctx.decoded.left = left.decoded;
+      Object.assign(ctx.drawn, { operators: left.operators, forms: left.forms });
       try {
         return compressOne(input, name, null, ctx);
       } catch (retry) {
@@ -130,12 +134,10 @@ function compressOne(
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
     const settings = level === null ? null : LEVELS[level];
-    // The passes, the second engine and the output check draw the pages: first make sure that
-    // ends soon (the lossless retry comes after these checks passed).
-    if (settings) {
-      requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
-      requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
-    }
+    // The passes, the second engine and the output check draw the pages, the lossless retry's
+    // too: first make sure that ends soon (content is unpacked only once it is bounded).
+    requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
+    requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
     // Read before the first pass changes the document: every candidate is held to it.
     const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
     // Read before the first pass changes the document.
