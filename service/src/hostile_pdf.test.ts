@@ -5,6 +5,7 @@ import {
   makeBombPdf,
   makeDeepPageTreePdf,
   makeEncryptedPdf,
+  makeNestedFormsPdf,
   makeTextPdf,
   pageRotations,
   truncate,
@@ -37,12 +38,17 @@ describe('the service on hostile PDFs', () => {
     return result.error ? result.messsage : 'succeeded';
   }
 
-  it('refuses a bomb, a broken encryption and a bottomless page tree, and still rotates 16,000 pages', async () => {
+  it('refuses a bomb, nested forms, a broken encryption and a bottomless page tree, and still rotates 16,000 pages', async () => {
     const locked = makeEncryptedPdf('userpw', 3, 'ownerpw');
     const started = Date.now();
     expect(await messageOf('compress-pdf', makeBombPdf(8192), 'bomb.pdf', { level: 'less' })).toBe(
       'bomb.pdf unpacks to more than 256 MB of page content, more than can be processed.',
     );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // Nested past what mupdf's stack takes, such forms held the worker for the job time limit.
+    expect(
+      await messageOf('compress-pdf', makeNestedFormsPdf(48), 'forms.pdf', { level: 'less' }),
+    ).toBe('forms.pdf cannot be processed: its pages nest drawings more than 16 levels deep.');
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(
       await messageOf('unlock-pdf', truncate(locked, locked.length - 100), 'cut.pdf', {
