@@ -54,7 +54,7 @@ describe('the work of drawing a page', () => {
   const deep = (name: string) =>
     `${name} cannot be processed: its pages nest drawings more than ${MAX_DRAW_DEPTH} levels deep.`;
   const dear = (name: string) =>
-    `${name} takes too much work to draw (its pages repeat drawings too many times) to process.`;
+    `${name} cannot be processed: its pages would take too long to draw (they repeat drawings too many times).`;
   // Nested too deep, mupdf's stack overflows into its heap and the run loops or fails at random;
   // a chain that draws each level twice asks for 2^depth forms. Only compress draws pages.
   const cases: [string, Uint8Array, string][] = [
@@ -123,7 +123,7 @@ describe('the work of drawing a page', () => {
     };
     for (let i = 1; i <= 3; i++) check(`part-${i}.pdf`);
     expect(() => check('part-4.pdf')).toThrow(
-      'With part-4.pdf, these files take more work to draw than one job can process.',
+      'With part-4.pdf, these files would take longer to draw than one job may run.',
     );
   });
 });

@@ -19,9 +19,9 @@ export const messages = {
   drawingTooDeep: (name: string, max: number) =>
     `${name} cannot be processed: its pages nest drawings more than ${max} levels deep.`,
   drawingTooLarge: (name: string) =>
-    `${name} takes too much work to draw (its pages repeat drawings too many times) to process.`,
+    `${name} cannot be processed: its pages would take too long to draw (they repeat drawings too many times).`,
   jobDrawingTooLarge: (name: string) =>
-    `With ${name}, these files take more work to draw than one job can process.`,
+    `With ${name}, these files would take longer to draw than one job may run.`,
   tooLarge: (name: string) => `${name} is too large to process.`,
   lostContent: (name: string) =>
     `${name} could not be processed without losing some of its content.`,
