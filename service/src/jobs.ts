@@ -1,19 +1,10 @@
-import { access, rm, stat } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
 import type { JobInput, JobQueue, JobStatus } from './backend.ts';
 import { newId } from './data_folder.ts';
-import type { StagedOutput } from './data_folder.ts';
 import { EndWaiters } from './end_waiters.ts';
-import {
-  isStorageFull,
-  JobFailed,
-  JobInputGone,
-  JobInterrupted,
-  JobNotRun,
-  StorageFull,
-} from './errors.ts';
-import { PdfRefusal } from './pdf/types.ts';
-import type { PdfEngine, PdfOutput, PdfTask } from './pdf/types.ts';
+import { isStorageFull, JobFailed, JobInterrupted, StorageFull } from './errors.ts';
+import { runStagedJob, withoutPassword } from './jobs/job_run.ts';
+import type { JobsLog } from './jobs/job_run.ts';
+import type { PdfEngine, PdfTask } from './pdf/types.ts';
 import type { Store } from './store.ts';
 import { NO_JOB_EVENTS, observeRun } from './jobs/job_events.ts';
 import type { JobEvents } from './jobs/job_events.ts';
@@ -21,10 +12,7 @@ import type { JobEvents } from './jobs/job_events.ts';
 /** How soon the store is tried again after it could not take a write. */
 const STORE_RETRY_MS = 5_000;
 
-export interface JobsLog {
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+export type { JobsLog } from './jobs/job_run.ts';
 
 export interface JobsOptions {
   /** Jobs run at once; more wait in the queue. */
@@ -226,87 +214,20 @@ export class Jobs implements JobQueue {
   async #run(id: string): Promise<void> {
     const job = this.#store.job(id);
     if (job === undefined) return;
-    let staging: string | undefined;
     try {
-      // Inside the try: a disk error here must fail the job, not reject the run unhandled.
-      staging = await this.#store.files.stagingDir();
-      const inputs = [];
-      for (const input of this.#store.jobInputs(id)) {
-        const path = this.#store.uploadPath(input.uploadId);
-        try {
-          await access(path);
-        } catch {
-          this.#fail(id, new JobInputGone(input.name).message);
-          return;
-        }
-        inputs.push({ path, name: input.name });
-      }
-      const task = this.#withPassword(id, job.task);
-      if (task === undefined) {
-        // Queued before a restart: its password went with the process that took it.
-        this.#fail(id, new JobNotRun().message);
-        return;
-      }
-      const outputs = await this.#engine.run({ task, inputs, outDir: staging });
-      await this.#store.finishJob(id, staging, await stageOutputs(staging, outputs));
-    } catch (error) {
-      if (this.#stopping) {
-        this.#fail(id, new JobInterrupted().message);
-      } else if (error instanceof PdfRefusal) {
-        this.#fail(id, error.message);
-      } else if (isStorageFull(error)) {
-        this.#fail(id, new StorageFull().message);
-      } else {
-        this.#options.log.error({ err: error, job: id }, 'job failed');
-        this.#fail(id, new JobFailed().message);
-      }
+      const outcome = await runStagedJob({
+        id,
+        inputs: () => this.#store.jobInputs(id),
+        task: () => this.#withPassword(id, job.task),
+        folder: this.#store.files,
+        engine: this.#engine,
+        finish: (staging, outputs) => this.#store.finishJob(id, staging, outputs),
+        interrupted: () => this.#stopping,
+        log: this.#options.log,
+      });
+      if (!outcome.done) this.#fail(id, outcome.message);
     } finally {
       this.#passwords.delete(id);
-      if (staging !== undefined) await rm(staging, { recursive: true, force: true });
     }
   }
-}
-
-/** Checks the engine's outputs lie in the staging folder and names them as references. */
-export async function stageOutputs(
-  staging: string,
-  outputs: readonly PdfOutput[],
-): Promise<StagedOutput[]> {
-  const taken = new Set<string>();
-  const staged: StagedOutput[] = [];
-  for (const output of outputs) {
-    const path = resolve(staging, output.path);
-    if (dirname(path) !== staging)
-      throw new Error(`engine output outside its folder: ${output.path}`);
-    const { size } = await stat(path);
-    const name = uniqueName(referenceName(output.name), taken);
-    taken.add(name);
-    staged.push({ file: basename(path), name, size });
-  }
-  return staged;
-}
-
-/**
- * The app appends a reference to an address unchanged, so its name must survive URL parsing:
- * no "/", "\", "?", "#", "%", controls, edge blanks or dot segments.
- */
-export function referenceName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = name.replace(/[\x00-\x1f\x7f/\\?#%]/g, '_').trim();
-  return clean === '' || clean === '.' || clean === '..' ? 'output.pdf' : clean;
-}
-
-function uniqueName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
-  }
-}
-
-/** The task as the store keeps it: a password never goes to disk. */
-export function withoutPassword(task: PdfTask): PdfTask {
-  return 'password' in task ? { ...task, password: '' } : task;
 }

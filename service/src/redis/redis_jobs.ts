@@ -1,23 +1,14 @@
 import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq';
 import type { Job } from 'bullmq';
-import { access, rm } from 'node:fs/promises';
 import type { JobInput, JobQueue, JobStatus, Output } from '../backend.ts';
 import type { Role } from '../config.ts';
 import { isId, newId } from '../data_folder.ts';
 import { EndWaiters } from '../end_waiters.ts';
 import { NO_JOB_EVENTS, observeRun } from '../jobs/job_events.ts';
 import type { JobEvents } from '../jobs/job_events.ts';
-import {
-  JobFailed,
-  JobInputGone,
-  JobStalled,
-  StorageFull,
-  Unavailable,
-  isStorageFull,
-} from '../errors.ts';
-import { stageOutputs, withoutPassword } from '../jobs.ts';
-import type { JobsLog } from '../jobs.ts';
-import { PdfRefusal } from '../pdf/types.ts';
+import { JobFailed, JobStalled, Unavailable } from '../errors.ts';
+import { runStagedJob, withoutPassword } from '../jobs/job_run.ts';
+import type { JobsLog } from '../jobs/job_run.ts';
 import type { PdfEngine, PdfTask } from '../pdf/types.ts';
 import { KEY_PREFIX, Outage, bounded, reconnectDelay, reportOutages } from './connection.ts';
 import type { RedisAddress, RedisLog } from './connection.ts';
@@ -245,46 +236,34 @@ export class RedisJobs implements JobQueue {
     const { store, engine, log } = this.#options;
     const id = job.id ?? '';
     const { task, inputs = [], password } = job.data;
-    let staging: string | undefined;
-    try {
-      if (task === undefined) throw new Error('job without a task');
-      const full: PdfTask =
-        'password' in task && password !== undefined
+    const outcome = await runStagedJob({
+      id,
+      inputs: () => inputs,
+      task: () => {
+        if (task === undefined) throw new Error('job without a task');
+        return 'password' in task && password !== undefined
           ? { ...task, password: unseal(this.#key, id, password) }
           : task;
-      staging = await store.files.stagingDir();
-      const files = [];
-      for (const input of inputs) {
-        const path = store.files.uploadPath(input.uploadId);
-        try {
-          await access(path);
-        } catch {
-          throw new PdfRefusal(new JobInputGone(input.name).message);
-        }
-        files.push({ path, name: input.name });
-      }
-      const outputs = await engine.run({ task: full, inputs: files, outDir: staging });
-      const staged = await stageOutputs(staging, outputs);
-      // An earlier attempt, on a machine that died after placing them, is replaced.
-      await store.files.placeOutputs(id, staging, staged, true);
-      const expiresAt = Date.now() + this.#ttlMs;
-      await store.addOutputs(id, staged, expiresAt);
-      return {
-        expiresAt,
-        outputs: staged.map((output, position) => ({
-          position,
-          name: output.name,
-          size: output.size,
-        })),
-      };
-    } catch (error) {
-      if (error instanceof PdfRefusal) throw new UnrecoverableError(error.message);
-      if (isStorageFull(error)) throw new UnrecoverableError(new StorageFull().message);
-      if (error instanceof Unavailable) throw new UnrecoverableError(error.message);
-      log.error({ err: error, job: id }, 'job failed');
-      throw new UnrecoverableError(new JobFailed().message);
-    } finally {
-      if (staging !== undefined) await rm(staging, { recursive: true, force: true });
-    }
+      },
+      folder: store.files,
+      engine,
+      finish: async (staging, staged) => {
+        // An earlier attempt, on a machine that died after placing them, is replaced.
+        await store.files.placeOutputs(id, staging, staged, true);
+        const expiresAt = Date.now() + this.#ttlMs;
+        await store.addOutputs(id, staged, expiresAt);
+        return {
+          expiresAt,
+          outputs: staged.map((output, position) => ({
+            position,
+            name: output.name,
+            size: output.size,
+          })),
+        };
+      },
+      log,
+    });
+    if (!outcome.done) throw new UnrecoverableError(outcome.message);
+    return outcome.result;
   }
 }
