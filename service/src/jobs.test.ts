@@ -7,7 +7,8 @@ import { Jobs } from './jobs.ts';
 import { referenceName } from './jobs/job_run.ts';
 import { PdfRefusal } from './pdf/types.ts';
 import type { PdfJob, PdfOutput } from './pdf/types.ts';
-import { Store } from './store.ts';
+import type { Store } from './store.ts';
+import { openLocalStorage } from './storage/local_storage.ts';
 import type { JobInput } from './backend.ts';
 import { FakeEngine, TINY_PDF, tempDir } from './test_support.ts';
 
@@ -31,9 +32,9 @@ async function addUpload(store: Store, name = 'a.pdf'): Promise<JobInput> {
 
 describe('Jobs', () => {
   it('runs a job to done with its outputs named as references', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const inputs = [await addUpload(store, 'a?b#c%.pdf'), await addUpload(store, 'a?b#c%.pdf')];
     const id = await jobs.start(MERGE, inputs);
     await jobs.idle();
@@ -55,10 +56,10 @@ describe('Jobs', () => {
       new JobFailed().message,
     ],
   ])('reports %s', async (_what, error, message) => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
     engine.failWith = error;
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     expect(await jobs.status(id)).toEqual({ state: 'failed', message });
@@ -68,7 +69,7 @@ describe('Jobs', () => {
   });
 
   it('keeps each output in its place whatever the engine named its files', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     // Files named like the positions they do not belong to.
     const engine = {
       run: async (job: PdfJob): Promise<PdfOutput[]> =>
@@ -80,11 +81,11 @@ describe('Jobs', () => {
         ),
       close: async () => undefined,
     };
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     const contents = await Promise.all(
-      store
+      table
         .outputs(id)
         .map((o) => readFile(join(store.outputsDir, store.outputFile(id, o.position)), 'utf8')),
     );
@@ -94,14 +95,14 @@ describe('Jobs', () => {
   });
 
   it('fails a job whose engine output lies outside its folder', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = {
       run: async (job: PdfJob): Promise<PdfOutput[]> => [
         { path: job.inputs[0]?.path ?? '', name: 'x.pdf' },
       ],
       close: async () => undefined,
     };
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const id = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     expect(await jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
@@ -110,11 +111,11 @@ describe('Jobs', () => {
   });
 
   it('fails a job whose staging folder cannot be made, without an unhandled rejection', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const input = await addUpload(store);
     // The scratch folder gone (or the disk full): mkdir fails.
     await rm(join(dir.path, 'tmp'), { recursive: true });
-    const jobs = new Jobs(store, new FakeEngine(), { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, new FakeEngine(), { concurrency: 1, log });
     const id = await jobs.start(MERGE, [input]);
     await jobs.idle();
     expect(await jobs.status(id)).toEqual({ state: 'failed', message: new JobFailed().message });
@@ -123,11 +124,11 @@ describe('Jobs', () => {
   });
 
   it('reports a refusal that ends a job as the service begins to close with its own message', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
     engine.hold();
     engine.failWith = new PdfRefusal('Incorrect password for a.pdf.');
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const id = await jobs.start(MERGE, [await addUpload(store)]);
     await vi.waitFor(() => expect(engine.jobs).toHaveLength(1));
     // What the app's preClose hook does; the engine is stopped only later, on close.
@@ -143,10 +144,10 @@ describe('Jobs', () => {
   });
 
   it('on a stop lets the running job end within the grace, holding its poll until then', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
     engine.hold();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log, stopGraceMs: 60_000 });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log, stopGraceMs: 60_000 });
     const input = await addUpload(store);
     const running = await jobs.start(MERGE, [input]);
     const queued = await jobs.start(MERGE, [input]);
@@ -172,9 +173,9 @@ describe('Jobs', () => {
   });
 
   it('after a crash fails the running job, runs the queued one and keeps the done one', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const input = await addUpload(store);
     const done = await jobs.start(MERGE, [input]);
     await jobs.idle();
@@ -184,8 +185,8 @@ describe('Jobs', () => {
     await vi.waitFor(() => expect(engine.jobs).toHaveLength(2));
     store.close(); // the process dies here; the held job never comes back
 
-    const store2 = new Store(dir.path, { fileTtlSeconds: 60 });
-    const jobs2 = new Jobs(store2, new FakeEngine(), { concurrency: 1, log });
+    const { store: store2, table: table2 } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
+    const jobs2 = new Jobs(table2, store2.files, new FakeEngine(), { concurrency: 1, log });
     expect(await jobs2.status(running)).toEqual({
       state: 'failed',
       message: new JobInterrupted().message,
@@ -200,9 +201,9 @@ describe('Jobs', () => {
 
   it('keeps passwords off the disk: they reach the engine, and a restart fails such jobs', async () => {
     const password = 'hunter2-sekret';
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const input = await addUpload(store);
     const done = await jobs.start({ action: 'protect-pdf', password }, [input]);
     await jobs.idle();
@@ -217,9 +218,9 @@ describe('Jobs', () => {
     for (const file of files.filter((name) => name.includes('sqlite'))) {
       expect((await readFile(join(dir.path, file))).includes(password)).toBe(false);
     }
-    const store2 = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store: store2, table: table2 } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine2 = new FakeEngine();
-    const jobs2 = new Jobs(store2, engine2, { concurrency: 1, log });
+    const jobs2 = new Jobs(table2, store2.files, engine2, { concurrency: 1, log });
     await jobs2.idle();
     expect(await jobs2.status(queued)).toEqual({
       state: 'failed',
@@ -232,10 +233,10 @@ describe('Jobs', () => {
   });
 
   it('answers held waiters when a job ends and forgets waiters that give up', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const engine = new FakeEngine();
     engine.hold();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const id = await jobs.start(MERGE, [await addUpload(store)]);
     const giveUp = new AbortController();
     const abandoned = jobs.waitForEnd(id, 60_000, giveUp.signal);
@@ -255,9 +256,9 @@ describe('Jobs', () => {
 
 describe('Store.sweep', () => {
   it('erases what expired, but not the inputs of unfinished jobs', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 1 });
+    const { store, table } = openLocalStorage(dir.path, { fileTtlSeconds: 1 });
     const engine = new FakeEngine();
-    const jobs = new Jobs(store, engine, { concurrency: 1, log });
+    const jobs = new Jobs(table, store.files, engine, { concurrency: 1, log });
     const finished = await jobs.start(MERGE, [await addUpload(store)]);
     await jobs.idle();
     engine.hold();
@@ -271,19 +272,19 @@ describe('Store.sweep', () => {
     expect(existsSync(store.uploadPath(loose.uploadId))).toBe(false);
     expect(existsSync(store.uploadPath(pinned.uploadId))).toBe(true);
     expect(await readdir(store.outputsDir)).not.toContain(finished);
-    expect(store.job(finished)).toBeUndefined();
+    expect(table.job(finished)).toBeUndefined();
     engine.release();
     await jobs.close();
     store.close();
   });
 
   it('removes files left without their rows when it opens', async () => {
-    const store = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     const kept = await addUpload(store);
     store.close();
     await writeFile(join(dir.path, 'uploads', 'stray.pdf'), TINY_PDF);
     await writeFile(join(dir.path, 'tmp', 'half-written'), TINY_PDF);
-    const reopened = new Store(dir.path, { fileTtlSeconds: 60 });
+    const { store: reopened } = openLocalStorage(dir.path, { fileTtlSeconds: 60 });
     expect(await readdir(join(dir.path, 'uploads'))).toEqual([`${kept.uploadId}.pdf`]);
     expect(await readdir(join(dir.path, 'tmp'))).toEqual([]);
     expect(reopened.signingKey).toEqual(store.signingKey);

@@ -1,18 +1,25 @@
 import type { JobInput, JobQueue, JobStatus } from './backend.ts';
 import { newId } from './data_folder.ts';
+import type { StagedOutput } from './data_folder.ts';
 import { EndWaiters } from './end_waiters.ts';
 import { isStorageFull, JobFailed, JobInterrupted, StorageFull } from './errors.ts';
 import { runStagedJob, withoutPassword } from './jobs/job_run.ts';
-import type { JobsLog } from './jobs/job_run.ts';
+import type { JobFolder, JobsLog } from './jobs/job_run.ts';
 import type { PdfEngine, PdfTask } from './pdf/types.ts';
-import type { Store } from './store.ts';
+import type { JobTable } from './storage/job_table.ts';
 import { NO_JOB_EVENTS, observeRun } from './jobs/job_events.ts';
 import type { JobEvents } from './jobs/job_events.ts';
 
-/** How soon the store is tried again after it could not take a write. */
+/** How soon the job table is tried again after it could not take a write. */
 const STORE_RETRY_MS = 5_000;
 
 export type { JobsLog } from './jobs/job_run.ts';
+
+/** The data folder as this queue uses it: outputs are placed before their job is recorded done. */
+export interface LocalJobFolder extends JobFolder {
+  placeOutputs(jobId: string, stagingDir: string, outputs: readonly StagedOutput[]): Promise<void>;
+  removeOutputs(jobId: string): Promise<void>;
+}
 
 export interface JobsOptions {
   /** Jobs run at once; more wait in the queue. */
@@ -24,11 +31,13 @@ export interface JobsOptions {
 }
 
 /**
- * The job queue over the store's job table. Jobs queued when the service stopped run after
- * a restart; jobs that were running are reported failed, never lost or reported done.
+ * The job queue over a job table, running its jobs in this process. Jobs queued when the
+ * service stopped run after a restart; jobs that were running are reported failed, never lost
+ * or reported done.
  */
 export class Jobs implements JobQueue {
-  readonly #store: Store;
+  readonly #table: JobTable;
+  readonly #folder: LocalJobFolder;
   readonly #engine: PdfEngine;
   readonly #options: JobsOptions;
   readonly #queue: string[] = [];
@@ -38,9 +47,9 @@ export class Jobs implements JobQueue {
   #closing = false;
   /** Set once the engine is being stopped: only then does a failing job count as interrupted. */
   #stopping = false;
-  /** Passwords of waiting and running jobs: kept in memory only, never written to the store. */
+  /** Passwords of waiting and running jobs: kept in memory only, never written to the job table. */
   readonly #passwords = new Map<string, string>();
-  /** Failures the store could not take (its disk was full): told from here until written. */
+  /** Failures the job table could not take (its disk was full): told from here until written. */
   readonly #unrecorded = new Map<string, string>();
   #retry: NodeJS.Timeout | undefined;
   #grace: NodeJS.Timeout | undefined;
@@ -48,21 +57,22 @@ export class Jobs implements JobQueue {
   /** When each waiting job was queued (for those from before a restart: the restart). */
   readonly #queuedAt = new Map<string, number>();
 
-  constructor(store: Store, engine: PdfEngine, options: JobsOptions) {
-    this.#store = store;
+  constructor(table: JobTable, folder: LocalJobFolder, engine: PdfEngine, options: JobsOptions) {
+    this.#table = table;
+    this.#folder = folder;
     this.#engine = engine;
     this.#options = options;
-    const interrupted = store.failInterrupted(new JobInterrupted().message);
+    const interrupted = table.failInterrupted(new JobInterrupted().message);
     if (interrupted.length > 0)
       options.log.warn({ jobs: interrupted }, 'jobs interrupted by a restart failed');
-    this.#queue.push(...store.queuedJobIds());
+    this.#queue.push(...table.queuedJobIds());
     for (const id of this.#queue) this.#queuedAt.set(id, Date.now());
     this.#pump();
   }
 
   async start(task: PdfTask, inputs: readonly JobInput[]): Promise<string> {
     const id = newId();
-    this.#store.addJob(id, withoutPassword(task), inputs);
+    this.#table.addJob(id, withoutPassword(task), inputs);
     if ('password' in task) this.#passwords.set(id, task.password);
     this.#queuedAt.set(id, Date.now());
     this.#queue.push(id);
@@ -75,7 +85,7 @@ export class Jobs implements JobQueue {
   }
 
   async status(id: string): Promise<JobStatus | undefined> {
-    const job = this.#store.job(id);
+    const job = this.#table.job(id);
     if (job === undefined) return undefined;
     const unrecorded = this.#unrecorded.get(id);
     if (unrecorded !== undefined) return { state: 'failed', message: unrecorded };
@@ -84,7 +94,7 @@ export class Jobs implements JobQueue {
       case 'running':
         return { state: 'pending' };
       case 'done':
-        return { state: 'done', outputs: this.#store.outputs(id) };
+        return { state: 'done', outputs: this.#table.outputs(id) };
       case 'failed':
         return { state: 'failed', message: job.message ?? new JobFailed().message };
     }
@@ -147,7 +157,7 @@ export class Jobs implements JobQueue {
       this.#queuedAt.delete(id);
       let taken: boolean;
       try {
-        taken = this.#store.markRunning(id);
+        taken = this.#table.markRunning(id);
       } catch (error) {
         // Told at once rather than left waiting on a disk that may stay full.
         this.#fail(id, isStorageFull(error) ? new StorageFull().message : new JobFailed().message);
@@ -167,13 +177,13 @@ export class Jobs implements JobQueue {
 
   /** The run under the events, which hear the failure the job's record got. */
   #observed(id: string, queuedAt: number): Promise<void> {
-    const action = this.#store.job(id)?.task.action;
+    const action = this.#table.job(id)?.task.action;
     return observeRun(
       this.#options.events ?? NO_JOB_EVENTS,
       action,
       queuedAt,
       () => this.#run(id),
-      () => this.#unrecorded.get(id) ?? this.#store.job(id)?.message ?? undefined,
+      () => this.#unrecorded.get(id) ?? this.#table.job(id)?.message ?? undefined,
     );
   }
 
@@ -183,10 +193,10 @@ export class Jobs implements JobQueue {
     return password === undefined ? undefined : { ...task, password };
   }
 
-  /** Records a job's failure; when the store cannot take it, it is told from memory meanwhile. */
+  /** Records a job's failure; when the table cannot take it, it is told from memory meanwhile. */
   #fail(id: string, message: string): void {
     try {
-      this.#store.failJob(id, message);
+      this.#table.failJob(id, message);
       this.#unrecorded.delete(id);
     } catch (error) {
       if (!this.#unrecorded.has(id)) {
@@ -197,7 +207,7 @@ export class Jobs implements JobQueue {
     }
   }
 
-  /** Writes what the store refused once it may take writes again. */
+  /** Writes what the table refused once it may take writes again. */
   #retryLater(): void {
     if (this.#retry !== undefined || this.#stopping) return;
     this.#retry = setTimeout(() => {
@@ -212,22 +222,33 @@ export class Jobs implements JobQueue {
   }
 
   async #run(id: string): Promise<void> {
-    const job = this.#store.job(id);
+    const job = this.#table.job(id);
     if (job === undefined) return;
     try {
       const outcome = await runStagedJob({
         id,
-        inputs: () => this.#store.jobInputs(id),
+        inputs: () => this.#table.jobInputs(id),
         task: () => this.#withPassword(id, job.task),
-        folder: this.#store.files,
+        folder: this.#folder,
         engine: this.#engine,
-        finish: (staging, outputs) => this.#store.finishJob(id, staging, outputs),
+        finish: (staging, outputs) => this.#finish(id, staging, outputs),
         interrupted: () => this.#stopping,
         log: this.#options.log,
       });
       if (!outcome.done) this.#fail(id, outcome.message);
     } finally {
       this.#passwords.delete(id);
+    }
+  }
+
+  /** Moves the outputs into place, then records the job done; undone if the record fails. */
+  async #finish(id: string, staging: string, outputs: readonly StagedOutput[]): Promise<void> {
+    await this.#folder.placeOutputs(id, staging, outputs);
+    try {
+      this.#table.finishJob(id, outputs);
+    } catch (error) {
+      await this.#folder.removeOutputs(id);
+      throw error;
     }
   }
 }

@@ -8,7 +8,7 @@ import { commandClient, redisOptions } from './redis/connection.ts';
 import type { RedisLog } from './redis/connection.ts';
 import { RedisJobs } from './redis/redis_jobs.ts';
 import { RedisStore } from './redis/redis_store.ts';
-import { Store } from './store.ts';
+import { openLocalStorage } from './storage/local_storage.ts';
 
 export interface Backend {
   readonly store: FileStore;
@@ -32,11 +32,11 @@ export function openBackend(
   events?: JobEvents,
 ): Backend {
   if (config.redisUrl === undefined) {
-    const store = new Store(config.dataDir, {
+    const { store, table } = openLocalStorage(config.dataDir, {
       fileTtlSeconds: config.fileTtlSeconds,
       signingKey: config.signingKey,
     });
-    const jobs = new Jobs(store, engine, {
+    const jobs = new Jobs(table, store.files, engine, {
       concurrency: config.workers,
       log,
       stopGraceMs: config.stopGraceSeconds * 1000,
