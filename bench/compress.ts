@@ -4,10 +4,12 @@
  *
  * First on a corpus of real documents from Debian's documentation packages (fetched once into a
  * cache folder, see lib/corpus.ts): per level, the geometric mean of our size over
- * Ghostscript's, the files above 1.0× and 1.05×, and the ratio of total time (one worker, one
- * file at a time per lane, against one gs process); at "high" also the largest difference of a
- * rendered page from the input's (pdftoppm, 72 dpi). Goal: geometric mean ≤ 0.75, no file above
- * 1.05, time ≤ 0.5. Then fidelity, per level: every output checked again here against its input
+ * Ghostscript's, the files above 1.0× and 1.05×, CPU time in total and the geometric mean of
+ * its ratio per job (ours: the whole process of a lane, every thread, one worker and one file at
+ * a time; gs: its process), wall time; at "high" also the largest difference of a rendered page
+ * from the input's (pdftoppm, 72 dpi). Goal: geometric mean ≤ 0.65, no file above 1.05, CPU ≤ 0.5
+ * in total and per job. A server's cost is its CPU time: a busy one has no idle workers to
+ * spread a job's images over. Then fidelity, per level: every output checked again here against its input
  * with the output gate's own comparison (outputs that fail it: must be 0), how many fell back to
  * the lossless pass or to the input, the largest difference of a rendered page, and what the
  * gate's reading of an input and an output costs against compress's time. Ghostscript drops a tagged document's structure tree, which screen readers
@@ -34,6 +36,7 @@ import type { Fidelity } from '../service/src/pdf/fidelity.ts';
 import { makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
 import type { CompressLevel, PdfInput } from '../service/src/pdf/types.ts';
 import { corpusName, ensureCorpus } from './lib/corpus.ts';
+import { startLane } from './lib/lane.ts';
 import { installed, kb, median, ratio, secs, startBench, table } from './lib/pdf_bench.ts';
 import type { Bench } from './lib/pdf_bench.ts';
 import { renderDiff } from './lib/render_diff.ts';
@@ -65,11 +68,18 @@ if (hasGs) await corpusBench();
 else console.log('gs is not installed: the corpus run needs it as the reference; skipped.');
 if (process.env['QUIRVEL_BENCH_CORPUS'] !== 'only') await generatedBench();
 
+/** One output: its size, the wall time it took and the CPU time of the whole process making it. */
+interface Made {
+  readonly bytes: number;
+  readonly ms: number;
+  readonly cpuMs: number;
+}
+
 interface CorpusRow {
   readonly name: string;
   readonly size: number;
-  readonly ours: Record<CompressLevel, { bytes: number; ms: number }>;
-  readonly gs: Record<CompressLevel, { bytes: number; ms: number }>;
+  readonly ours: Record<CompressLevel, Made>;
+  readonly gs: Record<CompressLevel, Made>;
   render: { mean: number; share: number; page: number } | null;
   /** What compress's second engine did at each level. */
   readonly second: Record<CompressLevel, string>;
@@ -144,9 +154,11 @@ async function corpusBench(): Promise<void> {
   console.log(`corpus: ${corpus.files.length} documents in ${corpus.dir}`);
   const queue = [...corpus.files];
   const rows: CorpusRow[] = [];
+  // Ours in processes of their own, so that each job's CPU time is its own; gs from here.
+  const tools = await startBench(1);
   const lanes = await Promise.all(
     Array.from({ length: LANES }, async () => ({
-      bench: await startBench(1),
+      lane: await startLane(),
       always: MEASURE_RULE ? await startBench(1, { secondEngine: 'always' }) : null,
     })),
   );
@@ -156,7 +168,7 @@ async function corpusBench(): Promise<void> {
   };
   try {
     await Promise.all(
-      lanes.map(async ({ bench, always }) => {
+      lanes.map(async ({ lane, always }) => {
         for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
           const input: PdfInput = { path: next.path, name: next.name };
           const row: CorpusRow = {
@@ -173,8 +185,8 @@ async function corpusBench(): Promise<void> {
           const before = factsOf(input.path);
           const pages = hasPoppler ? await pdfinfoPages(input.path) : 0;
           for (const level of LEVEL_NAMES) {
-            row.gs[level] = await ghostscript(bench, input, level)();
-            const kept = await bench.oursKept({ action: 'compress-pdf', level }, [input]);
+            row.gs[level] = await ghostscript(tools, input, level)();
+            const kept = await lane.run({ action: 'compress-pdf', level }, [input]);
             row.ours[level] = kept;
             const untagged = untaggedBytes(kept.path);
             if (untagged !== null) row.untagged[level] = untagged;
@@ -185,12 +197,12 @@ async function corpusBench(): Promise<void> {
             const after = factsOf(kept.path, before.facts);
             row.fidelity[level] = {
               lost: fidelityLoss([before.facts], after.facts),
-              fellBack: bench.log.some((line) => /lossless pass|input handed back/.test(line)),
+              fellBack: kept.log.some((line) => /lossless pass|input handed back/.test(line)),
               render: d?.worstMean ?? null,
               gateMs: after.ms + (level === 'less' ? before.ms : 0),
             };
             fs.rmSync(path.dirname(kept.path), { recursive: true, force: true });
-            row.second[level] = secondNote(bench.log);
+            row.second[level] = secondNote(kept.log);
             if (always) {
               const task = { action: 'compress-pdf', level } as const;
               row.always[level] = (await always.ours(task, [input])).bytes;
@@ -202,10 +214,17 @@ async function corpusBench(): Promise<void> {
       }),
     );
   } finally {
-    await Promise.all(lanes.flatMap((l) => [l.bench.close(), l.always?.close()]));
+    await Promise.all([
+      tools.close(),
+      ...lanes.flatMap((l) => [l.lane.close(), l.always?.close()]),
+    ]);
   }
   console.log('');
   printCorpus(rows.sort((a, b) => a.name.localeCompare(b.name)));
+}
+
+function geomeanOf(values: readonly number[]): number {
+  return Math.exp(values.reduce((s, x) => s + Math.log(x), 0) / values.length);
 }
 
 function printCorpus(rows: readonly CorpusRow[]): void {
@@ -227,12 +246,31 @@ function printCorpus(rows: readonly CorpusRow[]): void {
     '\ncorpus, per file: ours / gs at each level (tagged inputs also without the structure tree gs drops); render difference at high (worst page mean, worst page share of pixels off by > 1/8)',
   );
   table(['file', 'input', 'less', 'good', 'high', 'render diff (high)'], perFile);
+  console.log(
+    '\ncorpus, per file: CPU seconds, ours (the whole process, every thread) / gs (its process), and wall seconds, at each level',
+  );
+  table(
+    ['file', 'input', ...LEVEL_NAMES.flatMap((l) => [`${l} CPU`, `${l} wall`])],
+    rows.map((r) => [
+      r.name,
+      kb(r.size),
+      ...LEVEL_NAMES.flatMap((l) => {
+        const [ours, gs] = [r.ours[l], r.gs[l]];
+        return [
+          `${(ours.cpuMs / 1000).toFixed(2)} / ${(gs.cpuMs / 1000).toFixed(2)} = ${ratio(ours.cpuMs, gs.cpuMs)}`,
+          `${(ours.ms / 1000).toFixed(2)} / ${(gs.ms / 1000).toFixed(2)}`,
+        ];
+      }),
+    ]),
+  );
   const summary = LEVEL_NAMES.map((level) => {
     const ratios = rows.map((r) => likeForLike(r, level));
     const asIs = rows.map((r) => r.ours[level].bytes / r.gs[level].bytes);
-    const geomean = Math.exp(ratios.reduce((s, x) => s + Math.log(x), 0) / ratios.length);
+    const geomean = geomeanOf(ratios);
     const ourMs = rows.reduce((s, r) => s + r.ours[level].ms, 0);
     const gsMs = rows.reduce((s, r) => s + r.gs[level].ms, 0);
+    const ourCpu = rows.reduce((s, r) => s + r.ours[level].cpuMs, 0);
+    const gsCpu = rows.reduce((s, r) => s + r.gs[level].cpuMs, 0);
     const worst = rows.reduce(
       (w, r) => (r.render && r.render.mean > (w?.render?.mean ?? -1) ? r : w),
       rows[0],
@@ -244,6 +282,8 @@ function printCorpus(rows: readonly CorpusRow[]): void {
       String(ratios.filter((x) => x > 1.05).length),
       Math.max(...ratios).toFixed(2),
       `${asIs.filter((x) => x > 1.05).length}, worst ${Math.max(...asIs).toFixed(2)}`,
+      `${secs(ourCpu)} / ${secs(gsCpu)} = ${ratio(ourCpu, gsCpu)}`,
+      geomeanOf(rows.map((r) => r.ours[level].cpuMs / r.gs[level].cpuMs)).toFixed(2),
       `${secs(ourMs)} / ${secs(gsMs)} = ${ratio(ourMs, gsMs)}`,
       level === 'high' && worst?.render ? `${worst.render.mean.toFixed(2)} % (${worst.name})` : '',
     ];
@@ -252,7 +292,7 @@ function printCorpus(rows: readonly CorpusRow[]): void {
   printFidelity(rows);
   const tagged = rows.filter((r) => r.untagged.less !== undefined).length;
   console.log(
-    `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.75, none > 1.05, time ≤ 0.5); ` +
+    `\ncorpus summary, ${rows.length} documents (goal: geomean ≤ 0.65, none > 1.05, CPU ≤ 0.5 in total and per job); ` +
       `sizes like for like: the ${tagged} tagged ones without the structure tree gs drops, ` +
       'also counted as they are',
   );
@@ -264,7 +304,9 @@ function printCorpus(rows: readonly CorpusRow[]): void {
       'files > 1.05',
       'worst ×gs',
       'tagged as is: > 1.05',
-      'time ×gs',
+      'CPU ×gs',
+      'CPU ×gs per job (geomean)',
+      'wall time ×gs',
       'largest render diff',
     ],
     summary,

@@ -21,8 +21,15 @@ export interface Bench {
   oursKept(task: PdfTask, inputs: PdfInput[]): Promise<{ ms: number; bytes: number; path: string }>;
   /** What the engine logged during the last job. */
   readonly log: string[];
-  /** Runs a reference tool writing `out`; returns the wall time in ms and the output's size. */
-  tool(command: string, args: string[], out: string): Promise<{ ms: number; bytes: number }>;
+  /**
+   * Runs a reference tool writing `out`; returns the wall time and CPU time (of the tool's
+   * process and its children) in ms, and the output's size.
+   */
+  tool(
+    command: string,
+    args: string[],
+    out: string,
+  ): Promise<{ ms: number; cpuMs: number; bytes: number }>;
   out(name: string): string;
   close(): Promise<void>;
 }
@@ -70,11 +77,15 @@ export async function startBench(
     },
     async tool(command, args, file) {
       const started = performance.now();
-      await run(command, args, { maxBuffer: 64 * 1024 * 1024 });
+      // The shell's `times` prints its children's user and system time last.
+      const script = '"$@" >/dev/null; s=$?; times; exit $s';
+      const { stdout } = await run('sh', ['-c', script, 'sh', command, ...args], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
       const ms = performance.now() - started;
       const bytes = fs.statSync(file).size;
       fs.rmSync(file);
-      return { ms, bytes };
+      return { ms, cpuMs: childrenCpuMs(stdout), bytes };
     },
     async close() {
       await engine.close();
@@ -88,6 +99,14 @@ export async function startBench(
     ),
   );
   return bench;
+}
+
+/** The children's CPU time in the last line of `times` ("0m1.230000s 0m0.050000s"). */
+function childrenCpuMs(stdout: string): number {
+  const last = stdout.trim().split('\n').at(-1) ?? '';
+  const parts = [...last.matchAll(/(\d+)m([\d.]+)s/g)];
+  if (parts.length !== 2) return NaN;
+  return parts.reduce((sum, [, m, s]) => sum + (Number(m) * 60 + Number(s)) * 1000, 0);
 }
 
 /** The median of `runs` timed runs (sizes are the same each run; the last is kept). */
