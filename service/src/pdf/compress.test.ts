@@ -339,11 +339,22 @@ describe('compress on real-shaped documents', () => {
     },
   );
 
+  it('rewrites a real-size Type 1 font alone as CFF, without running Ghostscript on the whole document', () => {
+    const original = makeType1Pdf(3, { strokes: 200 });
+    const { bytes, notes } = compress(original, 'good');
+    expect(notes).toEqual([
+      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
+    ]);
+    expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
+    expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
+    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
+  });
+
   it('rewrites a tagged document’s Type 1 font alone as CFF, its look, text and structure unchanged', () => {
     const original = makeTaggedType1Pdf();
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: tagged; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length / 2);

@@ -234,7 +234,8 @@ function type1FontObjects(
 
 /**
  * A TeX-style document: pages of text in an embedded Type 1 font, selected through an
- * /Encoding with /Differences, as pdfTeX writes them.
+ * /Encoding with /Differences, as pdfTeX writes them (`{ strokes: 200 }`: a program of real
+ * size, 30 KB).
  */
 export function makeType1Pdf(pages = 3, font: Type1Options = {}): Uint8Array {
   const kids = Array.from({ length: pages }, (_, i) => `${6 + 2 * i} 0 R`).join(' ');

@@ -1,10 +1,10 @@
 /**
  * Compress's second engine: Ghostscript, for what mupdf cannot do (Type 1 fonts rewritten as
- * CFF, content streams re-generated). It runs only where it is likely to win, and its output is
- * taken only when smaller than mupdf's and when it passes the output check (which holds it to
- * everything a reader sees of the input: it can drop the structure tree, or draw fields into the
- * page and drop them); otherwise its
- * CFF fonts alone may be grafted into mupdf's output (cff_graft.ts).
+ * CFF, content streams re-generated). It runs only where it is likely to win: on the Type 1
+ * fonts alone, grafted into mupdf's output (cff_graft.ts), or else on the whole document. Its
+ * output is taken only when smaller than mupdf's and when it passes the output check (which
+ * holds it to everything a reader sees of the input: it can drop the structure tree, or draw
+ * fields into the page and drop them).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -105,10 +105,17 @@ export interface SecondTry {
 }
 
 /**
- * Runs Ghostscript on `input` at `level` if worth it and takes its output if it is smaller than
- * `first` (mupdf's output, `firstWritten` bytes as written) and keeps what `first` keeps. Where that output is not taken (or never
- * made: a tagged file), Ghostscript may still rewrite the Type 1 fonts alone, grafted into
- * `first`.
+ * Rewrites the Type 1 fonts of `first` (mupdf's output, `firstWritten` bytes as written) as CFF
+ * by Ghostscript where worth it, grafted into `first`; where that gave no output, runs
+ * Ghostscript on the whole of `input` at `level` if worth it (not on a tagged file, whose
+ * structure it drops). Either output is taken only if smaller than `first` and it keeps what
+ * `first` keeps.
+ *
+ * The graft comes first because it costs a fraction of a whole run (Ghostscript sees only the
+ * fonts), and once it is taken the whole run cannot win: its fonts are the same CFF, and on TeX
+ * documents (nearly all that have Type 1 fonts) its content streams come out larger than
+ * mupdf's. On 44 real documents no whole output beat a graft taken, and the whole runs it saves
+ * were 2 to 6 s of CPU each.
  */
 export function trySecondEngine(
   input: { readonly path: string; readonly size: number },
@@ -122,25 +129,38 @@ export function trySecondEngine(
 ): SecondTry {
   if (limits.mode === 'off') return { bytes: null, note: 'off' };
   if (makeup.encrypted) return { bytes: null, note: 'not run: encrypted' };
+  const fonts = tryGraft(first, firstWritten, level, check, makeup, limits, outDir);
+  if (fonts?.bytes && limits.mode !== 'always') {
+    return { bytes: fonts.bytes, note: `not run: fonts grafted; fonts: ${fonts.note} (taken)` };
+  }
   const whole = tryWhole(input, level, first, firstWritten, check, makeup, limits, outDir);
-  if (!graftWorthRunning(makeup, first.getLength(), whole.bytes?.length ?? null, limits.mode)) {
-    return whole;
-  }
-  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
-  if (timeoutMs < MIN_TIME_MS) {
-    return { bytes: whole.bytes, note: `${whole.note}; fonts: no time left` };
-  }
-  const graftLimits = {
-    timeoutMs,
-    memoryLimitMb: limits.memoryLimitMb,
-    maxInputBytes: MAX_INPUT_BYTES,
-  };
-  const fonts = graftCffFonts(first, firstWritten, level, check, graftLimits, outDir);
+  if (!fonts) return whole;
   const note = `${whole.note}; fonts: ${fonts.note}`;
   if (fonts.bytes !== null && (whole.bytes === null || fonts.bytes.length < whole.bytes.length)) {
     return { bytes: fonts.bytes, note: `${note} (taken)` };
   }
   return { bytes: whole.bytes, note };
+}
+
+/** The font graft, or null when it is not worth running. */
+function tryGraft(
+  first: mupdf.Buffer,
+  firstWritten: number,
+  level: CompressLevel,
+  check: OutputCheck,
+  makeup: Makeup,
+  limits: SecondEngineLimits,
+  outDir: string,
+): SecondTry | null {
+  if (!graftWorthRunning(makeup, first.getLength(), limits.mode)) return null;
+  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
+  if (timeoutMs < MIN_TIME_MS) return { bytes: null, note: 'no time left' };
+  const graftLimits = {
+    timeoutMs,
+    memoryLimitMb: limits.memoryLimitMb,
+    maxInputBytes: MAX_INPUT_BYTES,
+  };
+  return graftCffFonts(first, firstWritten, level, check, graftLimits, outDir);
 }
 
 /**
@@ -152,20 +172,11 @@ export function trySecondEngine(
 const MIN_TYPE1_BYTES = 16 * 1024;
 const MIN_TYPE1_SHARE = 0.02;
 
-/**
- * Whether rewriting the Type 1 fonts alone may give a smaller output than the best so far:
- * `first`, or Ghostscript's whole output when taken (the fonts cannot shrink below nothing).
- */
-function graftWorthRunning(
-  makeup: Makeup,
-  firstBytes: number,
-  wholeBytes: number | null,
-  mode: SecondEngineMode,
-): boolean {
+/** Whether rewriting the Type 1 fonts alone may give a smaller output than `first`. */
+function graftWorthRunning(makeup: Makeup, firstBytes: number, mode: SecondEngineMode): boolean {
   if (makeup.type1Bytes === 0) return false;
   if (mode === 'always') return true;
-  if (makeup.type1Bytes < Math.max(MIN_TYPE1_BYTES, firstBytes * MIN_TYPE1_SHARE)) return false;
-  return wholeBytes === null || wholeBytes > firstBytes - makeup.type1Bytes;
+  return makeup.type1Bytes >= Math.max(MIN_TYPE1_BYTES, firstBytes * MIN_TYPE1_SHARE);
 }
 
 function tryWhole(
