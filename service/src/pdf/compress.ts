@@ -20,7 +20,7 @@ import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import { hasResourceLoop } from './structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
-import { makeupOf, trySecondEngine } from './second_engine.ts';
+import { makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
@@ -148,7 +148,9 @@ function compressOne(
       const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
       for (const result of results) applyImage(pdf.doc, result);
       // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
-      if (!hasResourceLoop(pdf.doc, pages)) keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
+      if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {
+        keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
+      }
       pruneEmbeddedTrueType(pdf.doc);
       inlineTagParts(pdf.doc);
     }

@@ -50,17 +50,21 @@ export interface Makeup {
   readonly tagged: boolean;
   /** Left to mupdf alone. */
   readonly encrypted: boolean;
+  /** Some font program is TrueType or CFF, which mupdf can subset (it leaves Type 1 whole). */
+  readonly subsettable: boolean;
 }
 
 export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
   let type1Bytes = 0;
   let contentBytes = 0;
+  let subsettable = false;
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     const obj = doc.newIndirect(num);
     if (!obj.isDictionary()) continue;
     const font = obj.get('FontFile');
     if (font.isIndirect()) type1Bytes += lengthOf(font);
+    subsettable ||= obj.get('FontFile2').isIndirect() || obj.get('FontFile3').isIndirect();
     const subtype = obj.get('Subtype');
     if (obj.isStream() && subtype.isName() && subtype.asName() === 'Form') {
       contentBytes += lengthOf(obj);
@@ -77,6 +81,7 @@ export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
     contentBytes,
     tagged: root.isDictionary() && root.get('StructTreeRoot').isDictionary(),
     encrypted: isEncrypted(doc),
+    subsettable,
   };
 }
 
@@ -171,6 +176,16 @@ function tryGraft(
  */
 const MIN_TYPE1_BYTES = 16 * 1024;
 const MIN_TYPE1_SHARE = 0.02;
+
+/**
+ * Whether mupdf's font subsetting can pay for its time: it reads every page's content (0.3 to
+ * 1.2 s on a long TeX document) and of Type 1 programs removes only a few glyphs TeX already
+ * left out, which the graft's rewrite as CFF removes as well (outputs within 0.03 % either way
+ * on real documents). So documents whose only programs are Type 1 going to the graft skip it.
+ */
+export function worthSubsetting(makeup: Makeup | null, size: number): boolean {
+  return makeup === null || makeup.subsettable || !graftWorthRunning(makeup, size, 'auto');
+}
 
 /** Whether rewriting the Type 1 fonts alone may give a smaller output than `first`. */
 function graftWorthRunning(makeup: Makeup, firstBytes: number, mode: SecondEngineMode): boolean {
