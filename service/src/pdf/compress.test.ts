@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  makeCairoPdf,
   makeCmykPdf,
   makeEditorPdf,
   makeFormPdf,
@@ -377,6 +378,27 @@ describe('compress on real-shaped documents', () => {
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile']);
     expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
+  });
+
+  it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one as it was', () => {
+    const contentOf = (bytes: Uint8Array): number => {
+      const doc = openPdf(bytes);
+      try {
+        return doc.findPage(0).get('Contents').readStream().getLength();
+      } finally {
+        doc.destroy();
+      }
+    };
+    const original = makeCairoPdf();
+    for (const level of COMPRESS_LEVELS) {
+      const { bytes } = compress(original, level, 'off');
+      expect(contentOf(bytes)).toBeLessThan(contentOf(original) * 0.8);
+      expect(pageTexts(bytes)).toEqual(pageTexts(original));
+      expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
+    }
+    const tagged = makeCairoPdf(true);
+    const { bytes } = compress(tagged, 'good', 'off');
+    expect(contentOf(bytes)).toBe(contentOf(tagged));
   });
 
   it('re-encodes a CMYK photo as a smaller RGB JPEG that renders within a small colour difference', () => {

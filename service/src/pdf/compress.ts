@@ -10,7 +10,7 @@ import {
   withInput,
   writeOutput,
 } from './document.ts';
-import type { ActionContext } from './document.ts';
+import type { ActionContext, OutputCheck } from './document.ts';
 import { requireContentWithin } from './content.ts';
 import { findDamage, mendDamage } from './damage.ts';
 import { requireDrawingWithin } from './drawing.ts';
@@ -157,11 +157,14 @@ function compressOne(
     // A damaged input never goes back as it came.
     const mended = mendDamage(pdf.doc);
     const damaged = mended.found.length > 0 || pdf.doc.wasRepaired();
-    const buf = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS, mended);
+    const plain = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS, mended);
+    let rewritten: mupdf.Buffer | null = null;
     try {
       // Pages and rotations now; what a reader sees only if this output is the one written
       // (the second engine's outputs are checked whole as they are made).
-      checkOutput(name, buf, { pages, rotations });
+      checkOutput(name, plain, { pages, rotations });
+      if (settings) rewritten = withContentRewritten(pdf.doc, pages, plain, name, check, ctx);
+      const buf = rewritten ?? plain;
       // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
       const written = totalLength(compactXrefStream(buf.asUint8Array()));
       if (level !== null && makeup && ctx.secondEngine) {
@@ -184,12 +187,103 @@ function compressOne(
       if (written >= pdf.size && !damaged) {
         return copyOutput(ctx, name, input.path);
       }
-      checkOutput(name, buf, check);
-      return writeOutput(ctx, name, buf.asUint8Array());
+      // Checked whole as it was made.
+      if (rewritten) return writeOutput(ctx, name, rewritten.asUint8Array());
+      checkOutput(name, plain, check);
+      return writeOutput(ctx, name, plain.asUint8Array());
     } finally {
-      buf.destroy();
+      rewritten?.destroy();
+      plain.destroy();
     }
   });
+}
+
+/**
+ * Content streams written anew where that pays: mupdf's sanitizing filter drops redundant state
+ * changes (cairo sets colour and graphics state again before every path, ConTeXt and ReportLab
+ * repeat theirs) and writes every operator compactly; what Ghostscript's rewrite gains on such
+ * files. TeX engines' streams are compact already and come out up to 8 % larger, and the filter
+ * reads every page (a second or more on a long document), so it runs only where a sample of
+ * pages shrinks enough to save a share of the whole output.
+ */
+const REWRITE_SAMPLE_PAGES = 4;
+/** What the rewrite must be expected to save, as a share of the output. */
+const WORTH_REWRITING = 0.02;
+/** The rewritten output replaces the plain one only when at least this much smaller. */
+const KEEP_REWRITTEN = 0.99;
+
+/**
+ * `doc` saved with its content rewritten, when worth it, smaller than `plain` and it passes the
+ * whole output check (it is what the second engine then starts from); or null.
+ */
+function withContentRewritten(
+  doc: mupdf.PDFDocument,
+  pages: number,
+  plain: mupdf.Buffer,
+  name: string,
+  check: OutputCheck,
+  ctx: ActionContext,
+): mupdf.Buffer | null {
+  if (!rewriteWorthTrying(doc, pages, plain.getLength())) return null;
+  const out = saveDoc(doc, `${COMPRESS_SAVE_OPTIONS},sanitize`);
+  if (out.getLength() < plain.getLength() * KEEP_REWRITTEN) {
+    try {
+      checkOutput(name, out, check);
+      return out;
+    } catch (err) {
+      ctx.note(`content rewrite of ${name}: refused: ${err instanceof Error ? err.message : ''}`);
+    }
+  }
+  out.destroy();
+  return null;
+}
+
+/**
+ * Whether rewriting the content streams is likely to save WORTH_REWRITING of `bytes`: judged
+ * on a few pages spread through the document, saved alone with and without the rewrite. A
+ * tagged document keeps its streams as they are: its structure points into them.
+ */
+function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number): boolean {
+  const root = doc.getTrailer().get('Root');
+  if (!root.isDictionary() || root.get('StructTreeRoot').isDictionary()) return false;
+  let content = 0;
+  for (let i = 0; i < pages; i++) content += contentLength(doc.findPage(i));
+  if (content < bytes * WORTH_REWRITING) return false;
+  const count = Math.min(pages, REWRITE_SAMPLE_PAGES);
+  const picked = new Set(
+    Array.from({ length: count }, (_, k) => Math.floor(((k + 0.5) * pages) / count)),
+  );
+  const sample = new mupdf.PDFDocument();
+  try {
+    for (const index of picked) sample.graftPage(-1, doc, index);
+    const [before, after] = ['compress', 'compress,sanitize'].map((options) => {
+      const buffer = sample.saveToBuffer(options);
+      const saved = new mupdf.PDFDocument(buffer);
+      try {
+        let total = 0;
+        for (let i = 0; i < saved.countPages(); i++) total += contentLength(saved.findPage(i));
+        return total;
+      } finally {
+        saved.destroy();
+        buffer.destroy();
+      }
+    });
+    if (before === undefined || after === undefined || before === 0) return false;
+    return (1 - after / before) * content >= bytes * WORTH_REWRITING;
+  } finally {
+    sample.destroy();
+  }
+}
+
+/** Stored bytes of a page's content streams. */
+function contentLength(page: mupdf.PDFObject): number {
+  const contents = page.get('Contents');
+  const length = (stream: mupdf.PDFObject): number =>
+    stream.isStream() ? numberOf(stream.get('Length')) : 0;
+  if (!contents.isArray()) return length(contents);
+  let total = 0;
+  contents.forEach((stream) => (total += length(stream)));
+  return total;
 }
 
 /** The images shown above the cap, or worth re-encoding, with the size each should become. */

@@ -477,3 +477,40 @@ export function makeScanPdf(stencil: boolean): Uint8Array {
     flateStream(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} ${image}`, bits),
   ]);
 }
+
+/**
+ * A drawing as cairo exports it (Inkscape's PDF export): each shape set with its colours and
+ * graphics state again, coordinates to six decimals, and a line of text shown a glyph at a time;
+ * `tagged` adds a structure tree.
+ */
+export function makeCairoPdf(tagged = false): Uint8Array {
+  const shapes: string[] = ['1 0 0 -1 0 792 cm'];
+  for (let i = 0; i < 600; i++) {
+    const x = 20 + (i % 30) * 19.123457;
+    const y = 40 + Math.floor(i / 30) * 31.987654;
+    const grey = (Math.floor(i / 100) / 7).toFixed(6);
+    shapes.push(
+      `${grey} ${grey} ${grey} RG ${grey} ${grey} ${grey} rg /a0 gs`,
+      `${x.toFixed(6)} ${y.toFixed(6)} m ${(x + 15.5).toFixed(6)} ${y.toFixed(6)} l ` +
+        `${(x + 15.5).toFixed(6)} ${(y + 20.25).toFixed(6)} l ${x.toFixed(6)} ${(y + 20.25).toFixed(6)} l h`,
+      `${x.toFixed(6)} ${y.toFixed(6)} m f`,
+    );
+  }
+  shapes.push('0 0 0 RG 0 0 0 rg /a0 gs', 'BT', '/F1 1 Tf', '12 0 0 -12 72 760 Tm (D) Tj');
+  for (const letter of 'rawing') shapes.push(`0.611816 0 Td (${letter}) Tj`);
+  shapes.push('ET');
+  const page =
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R ' +
+    '/Resources << /ExtGState << /a0 << /CA 1 /ca 1 >> >> /Font << /F1 5 0 R >> >> >>';
+  const catalog = tagged
+    ? '<< /Type /Catalog /Pages 2 0 R /MarkInfo << /Marked true >> /StructTreeRoot 6 0 R >>'
+    : '<< /Type /Catalog /Pages 2 0 R >>';
+  return rawPdf([
+    catalog,
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    page,
+    flateStream('', shapes.join('\n')),
+    HELVETICA,
+    ...(tagged ? ['<< /Type /StructTreeRoot /K << /S /Document /P 6 0 R >> >>'] : []),
+  ]);
+}
