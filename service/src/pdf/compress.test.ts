@@ -9,6 +9,7 @@ import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeCairoPdf,
+  makeWordByWordPdf,
   makeCmykPdf,
   makeEditorPdf,
   makeFormPdf,
@@ -378,6 +379,18 @@ describe('compress on real-shaped documents', () => {
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile']);
     expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
+  });
+
+  it('runs Ghostscript on a document whose content a sample of pages shows it writes far smaller', () => {
+    const original = makeWordByWordPdf();
+    const { bytes, notes } = compress(original, 'good');
+    expect(notes).toEqual([
+      expect.stringMatching(
+        /^second engine on doc\.pdf at good: taken \(content sampled at 0\.\d\d×\)$/,
+      ),
+    ]);
+    expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length * 0.7);
+    expect(pageTexts(bytes)).toEqual(pageTexts(original));
   });
 
   it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one as it was', () => {

@@ -20,7 +20,7 @@ import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
 import { hasResourceLoop } from './structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
-import { makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
+import { contentLength, makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
@@ -163,15 +163,13 @@ function compressOne(
       // Pages and rotations now; what a reader sees only if this output is the one written
       // (the second engine's outputs are checked whole as they are made).
       checkOutput(name, plain, { pages, rotations });
-      if (settings) rewritten = withContentRewritten(pdf.doc, pages, plain, name, check, ctx);
-      const buf = rewritten ?? plain;
       // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
-      const written = totalLength(compactXrefStream(buf.asUint8Array()));
+      let written = totalLength(compactXrefStream(plain.asUint8Array()));
       if (level !== null && makeup && ctx.secondEngine) {
         const second = trySecondEngine(
           { path: input.path, size: pdf.size },
           level,
-          buf,
+          plain,
           written,
           check,
           makeup,
@@ -183,14 +181,18 @@ function compressOne(
           return writeOutput(ctx, name, second.bytes);
         }
       }
+      // After the second engine, which rewrites content its own way where it is predicted to
+      // win: the filter's time would be lost there.
+      if (settings) rewritten = withContentRewritten(pdf.doc, pages, plain, name, check, ctx);
+      const out = rewritten ?? plain;
+      if (rewritten) written = totalLength(compactXrefStream(rewritten.asUint8Array()));
       // A damaged input goes back mended, even when the rewrite is not smaller.
       if (written >= pdf.size && !damaged) {
         return copyOutput(ctx, name, input.path);
       }
-      // Checked whole as it was made.
-      if (rewritten) return writeOutput(ctx, name, rewritten.asUint8Array());
-      checkOutput(name, plain, check);
-      return writeOutput(ctx, name, plain.asUint8Array());
+      // The rewritten output was checked whole as it was made.
+      if (!rewritten) checkOutput(name, plain, check);
+      return writeOutput(ctx, name, out.asUint8Array());
     } finally {
       rewritten?.destroy();
       plain.destroy();
@@ -273,17 +275,6 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
   } finally {
     sample.destroy();
   }
-}
-
-/** Stored bytes of a page's content streams. */
-function contentLength(page: mupdf.PDFObject): number {
-  const contents = page.get('Contents');
-  const length = (stream: mupdf.PDFObject): number =>
-    stream.isStream() ? numberOf(stream.get('Length')) : 0;
-  if (!contents.isArray()) return length(contents);
-  let total = 0;
-  contents.forEach((stream) => (total += length(stream)));
-  return total;
 }
 
 /** The images shown above the cap, or worth re-encoding, with the size each should become. */

@@ -514,3 +514,34 @@ export function makeCairoPdf(tagged = false): Uint8Array {
     ...(tagged ? ['<< /Type /StructTreeRoot /K << /S /Document /P 6 0 R >> >>'] : []),
   ]);
 }
+
+/**
+ * A manual as some report generators write it (pod2pdf): every word in a text object of its
+ * own, inside a saved graphics state, the text state set again after each.
+ */
+export function makeWordByWordPdf(pages = 3): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${4 + 2 * i} 0 R`).join(' ');
+  const objects: (string | Uint8Array)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    HELVETICA,
+  ];
+  for (let p = 0; p < pages; p++) {
+    const words: string[] = [];
+    for (let line = 0; line < 50; line++) {
+      for (let w = 0; w < 9; w++) {
+        const word = PAGE_WORDS[(p + line + w) % PAGE_WORDS.length] ?? '';
+        words.push(
+          ` q  BT  1 0 0 1 ${(48 + w * 56).toFixed(2)} ${770 - line * 14} Tm 0 0 0 rg /F1 10 Tf (${word}) Tj  ET   Q ` +
+            ' BT  100 Tz /F1 10 Tf 1 0 0 1 0 0 Tm 0 g 0 G  ET  ',
+        );
+      }
+    }
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${5 + 2 * p} 0 R ` +
+        '/Resources << /Font << /F1 3 0 R >> >> >>',
+      flateStream('', words.join('')),
+    );
+  }
+  return rawPdf(objects);
+}

@@ -70,11 +70,7 @@ export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
       contentBytes += lengthOf(obj);
     }
   }
-  for (let i = 0; i < pages; i++) {
-    const contents = doc.findPage(i).get('Contents');
-    if (contents.isArray()) contents.forEach((c) => (contentBytes += lengthOf(c)));
-    else contentBytes += lengthOf(contents);
-  }
+  for (let i = 0; i < pages; i++) contentBytes += contentLength(doc.findPage(i));
   const root = doc.getTrailer().get('Root');
   return {
     type1Bytes,
@@ -85,6 +81,15 @@ export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
   };
 }
 
+/** Stored bytes of a page's content streams. */
+export function contentLength(page: mupdf.PDFObject): number {
+  const contents = page.get('Contents');
+  if (!contents.isArray()) return lengthOf(contents);
+  let total = 0;
+  contents.forEach((stream) => (total += lengthOf(stream)));
+  return total;
+}
+
 function lengthOf(stream: mupdf.PDFObject): number {
   // get() on a missing object throws: a damaged file can lack any of these.
   if (!stream.isDictionary()) return 0;
@@ -92,14 +97,81 @@ function lengthOf(stream: mupdf.PDFObject): number {
   return length.isNumber() ? length.asNumber() : 0;
 }
 
-/** Whether Ghostscript is worth running on a document whose first pass came to `firstBytes`. */
-export function worthRunning(makeup: Makeup, firstBytes: number): boolean {
+/**
+ * Whether Ghostscript is worth running on a document whose first pass came to `firstBytes`,
+ * its content streams coming out `growth` times their size.
+ */
+export function worthRunning(makeup: Makeup, firstBytes: number, growth = CONTENT_GROWTH): boolean {
   if (makeup.tagged || makeup.encrypted) return false;
   const type1 = Math.min(makeup.type1Bytes, firstBytes);
   const content = Math.min(makeup.contentBytes, firstBytes - type1);
   const rest = firstBytes - type1 - content;
-  const estimate = rest + content * CONTENT_GROWTH + type1 * TYPE1_AS_CFF;
+  const estimate = rest + content * growth + type1 * TYPE1_AS_CFF;
   return estimate < firstBytes * WORTH_RUNNING;
+}
+
+/**
+ * Where content streams are this share of mupdf's output and the estimate says no, Ghostscript
+ * rewrites a few pages first and its measured growth stands in for CONTENT_GROWTH: a report
+ * generator that puts every word in a text object of its own (pod2pdf) comes out at a quarter
+ * of its size, which no average foresees. The sample costs a short run (0.1 to 0.3 s).
+ */
+const MEASURED_CONTENT_SHARE = 0.3;
+const SAMPLE_PAGES = 4;
+const SAMPLE_TIME_MS = 10_000;
+
+/**
+ * How many times its size Ghostscript writes the content of a few pages of `first`, spread
+ * through it; null when content is too small a share to be worth measuring, or the run failed.
+ */
+function sampledGrowth(
+  first: mupdf.Buffer,
+  makeup: Makeup,
+  level: CompressLevel,
+  limits: SecondEngineLimits,
+  outDir: string,
+): number | null {
+  if (makeup.contentBytes < first.getLength() * MEASURED_CONTENT_SHARE) return null;
+  const ours = new mupdf.PDFDocument(first);
+  const sample = new mupdf.PDFDocument();
+  const stem = path.join(outDir, `.content-sample-${process.pid}-${Date.now()}`);
+  try {
+    const pages = ours.countPages();
+    const count = Math.min(pages, SAMPLE_PAGES);
+    let before = 0;
+    for (let k = 0; k < count; k++) {
+      const index = Math.floor(((k + 0.5) * pages) / count);
+      before += contentLength(ours.findPage(index));
+      sample.graftPage(-1, ours, index);
+    }
+    if (before === 0) return null;
+    const saved = sample.saveToBuffer('compress');
+    try {
+      fs.writeFileSync(`${stem}.in.pdf`, saved.asUint8Array(), { flag: 'wx' });
+    } finally {
+      saved.destroy();
+    }
+    const timeoutMs = Math.min(SAMPLE_TIME_MS, (limits.deadline - Date.now()) * TIME_SHARE);
+    const answer = runGhostscript(
+      { input: `${stem}.in.pdf`, output: `${stem}.out.pdf`, args: gsArgs(level) },
+      timeoutMs,
+      limits.memoryLimitMb,
+    );
+    if (!answer?.ok) return null;
+    const theirs = new mupdf.PDFDocument(fs.readFileSync(`${stem}.out.pdf`));
+    try {
+      let after = 0;
+      for (let i = 0; i < theirs.countPages(); i++) after += contentLength(theirs.findPage(i));
+      return after / before;
+    } finally {
+      theirs.destroy();
+    }
+  } finally {
+    sample.destroy();
+    ours.destroy();
+    fs.rmSync(`${stem}.in.pdf`, { force: true });
+    fs.rmSync(`${stem}.out.pdf`, { force: true });
+  }
 }
 
 export interface SecondTry {
@@ -207,11 +279,19 @@ function tryWhole(
   const skip = (note: string): SecondTry => ({ bytes: null, note });
   if (makeup.tagged) return skip('not run: tagged');
   if (input.size > MAX_INPUT_BYTES) return skip('not run: input too large');
+  if ((limits.deadline - Date.now()) * TIME_SHARE < MIN_TIME_MS) {
+    return skip('not run: no time left');
+  }
+  let sampled = '';
   if (limits.mode === 'auto' && !worthRunning(makeup, first.getLength())) {
-    return skip('not run: not worth it');
+    const growth = sampledGrowth(first, makeup, level, limits, outDir);
+    if (growth === null || !worthRunning(makeup, first.getLength(), growth)) {
+      return skip('not run: not worth it');
+    }
+    sampled = ` (content sampled at ${growth.toFixed(2)}×)`;
   }
   const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
-  if (timeoutMs < MIN_TIME_MS) return skip('not run: no time left');
+  if (timeoutMs < MIN_TIME_MS) return skip(`not run: no time left${sampled}`);
   const file = path.join(outDir, `.second-engine-${process.pid}-${Date.now()}.pdf`);
   try {
     const answer = runGhostscript(
@@ -219,9 +299,10 @@ function tryWhole(
       timeoutMs,
       limits.memoryLimitMb,
     );
-    if (answer === null) return skip('timed out');
-    if (!answer.ok) return skip('failed');
-    return judge(tidy(fs.readFileSync(file), first), firstWritten, check);
+    if (answer === null) return skip(`timed out${sampled}`);
+    if (!answer.ok) return skip(`failed${sampled}`);
+    const judged = judge(tidy(fs.readFileSync(file), first), firstWritten, check);
+    return { ...judged, note: `${judged.note}${sampled}` };
   } finally {
     fs.rmSync(file, { force: true });
   }
