@@ -382,7 +382,7 @@ describe('compress on real-shaped documents', () => {
   });
 
   it('runs Ghostscript on a document whose content a sample of pages shows it writes far smaller', () => {
-    const original = makeWordByWordPdf();
+    const original = makeWordByWordPdf(12);
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
       expect.stringMatching(

@@ -213,6 +213,11 @@ const REWRITE_SAMPLE_PAGES = 4;
 const WORTH_REWRITING = 0.02;
 /** The rewritten output replaces the plain one only when at least this much smaller. */
 const KEEP_REWRITTEN = 0.99;
+/**
+ * More content than this is left as it is: the filter takes about 1.2 s per MB, then the check
+ * of its output as long again, on documents where Ghostscript's own run is not much longer.
+ */
+const MAX_REWRITTEN_CONTENT = 2 * 1024 * 1024;
 
 /**
  * `doc` saved with its content rewritten, when worth it, smaller than `plain` and it passes the
@@ -250,7 +255,7 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
   if (!root.isDictionary() || root.get('StructTreeRoot').isDictionary()) return false;
   let content = 0;
   for (let i = 0; i < pages; i++) content += contentLength(doc.findPage(i));
-  if (content < bytes * WORTH_REWRITING) return false;
+  if (content < bytes * WORTH_REWRITING || content > MAX_REWRITTEN_CONTENT) return false;
   const count = Math.min(pages, REWRITE_SAMPLE_PAGES);
   const picked = new Set(
     Array.from({ length: count }, (_, k) => Math.floor(((k + 0.5) * pages) / count)),

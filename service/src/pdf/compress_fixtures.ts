@@ -530,9 +530,10 @@ export function makeWordByWordPdf(pages = 3): Uint8Array {
     const words: string[] = [];
     for (let line = 0; line < 50; line++) {
       for (let w = 0; w < 9; w++) {
-        const word = PAGE_WORDS[(p + line + w) % PAGE_WORDS.length] ?? '';
+        const n = p * 450 + line * 9 + w;
+        const word = `${PAGE_WORDS[n % PAGE_WORDS.length] ?? ''}${(n * 7919) % 997}`;
         words.push(
-          ` q  BT  1 0 0 1 ${(48 + w * 56).toFixed(2)} ${770 - line * 14} Tm 0 0 0 rg /F1 10 Tf (${word}) Tj  ET   Q ` +
+          ` q  BT  1 0 0 1 ${(48 + w * 56 + ((n * 37) % 100) / 100).toFixed(2)} ${770 - line * 14} Tm 0 0 0 rg /F1 10 Tf (${word}) Tj  ET   Q ` +
             ' BT  100 Tz /F1 10 Tf 1 0 0 1 0 0 Tm 0 g 0 G  ET  ',
         );
       }

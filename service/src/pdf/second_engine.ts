@@ -101,22 +101,38 @@ function lengthOf(stream: mupdf.PDFObject): number {
  * Whether Ghostscript is worth running on a document whose first pass came to `firstBytes`,
  * its content streams coming out `growth` times their size.
  */
-export function worthRunning(makeup: Makeup, firstBytes: number, growth = CONTENT_GROWTH): boolean {
+export function worthRunning(
+  makeup: Makeup,
+  firstBytes: number,
+  growth = CONTENT_GROWTH,
+  worth = WORTH_RUNNING,
+): boolean {
   if (makeup.tagged || makeup.encrypted) return false;
   const type1 = Math.min(makeup.type1Bytes, firstBytes);
   const content = Math.min(makeup.contentBytes, firstBytes - type1);
   const rest = firstBytes - type1 - content;
   const estimate = rest + content * growth + type1 * TYPE1_AS_CFF;
-  return estimate < firstBytes * WORTH_RUNNING;
+  return estimate < firstBytes * worth;
 }
 
 /**
- * Where content streams are this share of mupdf's output and the estimate says no, Ghostscript
- * rewrites a few pages first and its measured growth stands in for CONTENT_GROWTH: a report
- * generator that puts every word in a text object of its own (pod2pdf) comes out at a quarter
- * of its size, which no average foresees. The sample costs a short run (0.1 to 0.3 s).
+ * Where pages' content streams are this share of mupdf's output and the estimate says no,
+ * Ghostscript rewrites a few pages first and its measured growth stands in for CONTENT_GROWTH:
+ * a report generator that puts every word in a text object of its own (pod2pdf) comes out at a
+ * quarter of its size, which no average foresees. The sample costs a short run (0.1 to 0.3 s).
+ * On a sample's word the whole run must promise more (15 %): a few pages foretell the whole
+ * less well, and a whole run that is refused (one dropped a link annotation on a page) costs
+ * more than the sample saved.
  */
 const MEASURED_CONTENT_SHARE = 0.3;
+const WORTH_RUNNING_SAMPLED = 0.85;
+/** The sample's images are what it is not about: passed through or left unencoded, not redrawn. */
+const CONTENT_ONLY = ['Color', 'Gray', 'Mono'].flatMap((kind) => [
+  `-dDownsample${kind}Images=false`,
+  `-dEncode${kind}Images=false`,
+]);
+/** Less content than this cannot save what a run costs (its start alone, 0.1 to 0.2 s). */
+const MIN_MEASURED_CONTENT = 32 * 1024;
 const SAMPLE_PAGES = 4;
 const SAMPLE_TIME_MS = 10_000;
 
@@ -137,6 +153,14 @@ function sampledGrowth(
   const stem = path.join(outDir, `.content-sample-${process.pid}-${Date.now()}`);
   try {
     const pages = ours.countPages();
+    // A sample of a short document is the document: as dear as the whole run it would foretell.
+    if (pages <= SAMPLE_PAGES) return null;
+    // Content in forms (illustration programs draw a page as one) is not what this measures.
+    let pageContent = 0;
+    for (let i = 0; i < pages; i++) pageContent += contentLength(ours.findPage(i));
+    if (pageContent < Math.max(MIN_MEASURED_CONTENT, first.getLength() * MEASURED_CONTENT_SHARE)) {
+      return null;
+    }
     const count = Math.min(pages, SAMPLE_PAGES);
     let before = 0;
     for (let k = 0; k < count; k++) {
@@ -153,7 +177,11 @@ function sampledGrowth(
     }
     const timeoutMs = Math.min(SAMPLE_TIME_MS, (limits.deadline - Date.now()) * TIME_SHARE);
     const answer = runGhostscript(
-      { input: `${stem}.in.pdf`, output: `${stem}.out.pdf`, args: gsArgs(level) },
+      {
+        input: `${stem}.in.pdf`,
+        output: `${stem}.out.pdf`,
+        args: [...gsArgs(level), ...CONTENT_ONLY],
+      },
       timeoutMs,
       limits.memoryLimitMb,
     );
@@ -285,7 +313,9 @@ function tryWhole(
   let sampled = '';
   if (limits.mode === 'auto' && !worthRunning(makeup, first.getLength())) {
     const growth = sampledGrowth(first, makeup, level, limits, outDir);
-    if (growth === null || !worthRunning(makeup, first.getLength(), growth)) {
+    const worth =
+      growth !== null && worthRunning(makeup, first.getLength(), growth, WORTH_RUNNING_SAMPLED);
+    if (!worth) {
       return skip('not run: not worth it');
     }
     sampled = ` (content sampled at ${growth.toFixed(2)}×)`;
