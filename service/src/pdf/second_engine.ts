@@ -316,7 +316,9 @@ function tryWhole(
     const worth =
       growth !== null && worthRunning(makeup, first.getLength(), growth, WORTH_RUNNING_SAMPLED);
     if (!worth) {
-      return skip('not run: not worth it');
+      return skip(
+        `not run: not worth it${growth === null ? '' : ` (content sampled at ${growth.toFixed(2)}×)`}`,
+      );
     }
     sampled = ` (content sampled at ${growth.toFixed(2)}×)`;
   }
