@@ -65,6 +65,23 @@ function fill(path: string): void {
   }
 }
 
+const METRICS_TOKEN = 'metrics-token-0123456789abcdef0123';
+
+/** Jobs counted failed for a full disk, by action. */
+async function failedFull(base: string): Promise<Record<string, number>> {
+  const response = await fetch(`${base}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const counts: Record<string, number> = {};
+  for (const line of (await response.text()).split('\n')) {
+    const match = /^quirvel_jobs_failed_total\{(.*)\} (\d+)$/.exec(line);
+    if (match === null || !match[1]?.includes('reason="QV_STORAGE_FULL"')) continue;
+    const action = /action="([^"]*)"/.exec(match[1])?.[1] ?? '';
+    counts[action] = (counts[action] ?? 0) + Number(match[2]);
+  }
+  return counts;
+}
+
 /** Files being written anywhere under the scratch folder (one per machine with Redis). */
 async function scratchFiles(dataDir: string): Promise<string[]> {
   const tmp = join(dataDir, 'tmp');
@@ -108,6 +125,7 @@ describe.each([
       QUIRVEL_API_TOKEN: TOKEN,
       QUIRVEL_WORKERS: '1',
       QUIRVEL_STATUS_WAIT_SECONDS: '2',
+      QUIRVEL_METRICS_TOKEN: METRICS_TOKEN,
       ...shared,
     });
     const client = new Client(service.base);
@@ -148,6 +166,12 @@ describe.each([
         error: true,
         messsage: STORAGE_FULL_MESSAGE,
       });
+
+    // Each job failed is counted once, whether it failed in its run or on being marked running.
+    expect(await failedFull(base)).toEqual({
+      'compress-pdf': 1,
+      'merge-pdf': started.job_id === '' ? 1 : 2,
+    });
 
     const download = await fetchAddress(await client.downloadUrl(earlierUrl));
     expect(pageTexts(new Uint8Array(await download.arrayBuffer()))).toEqual(['B1', 'B2']);

@@ -160,9 +160,11 @@ export class Jobs implements JobQueue {
         taken = this.#table.markRunning(id);
       } catch (error) {
         // Told at once rather than left waiting on a disk that may stay full.
-        this.#fail(id, isStorageFull(error) ? new StorageFull().message : new JobFailed().message);
+        const message = isStorageFull(error) ? new StorageFull().message : new JobFailed().message;
+        this.#fail(id, message);
         this.#passwords.delete(id);
         this.#notify(id);
+        this.#failedUnrun(id, message);
         continue;
       }
       if (!taken) continue;
@@ -172,6 +174,16 @@ export class Jobs implements JobQueue {
         this.#pump();
       });
       this.#running.set(id, run);
+    }
+  }
+
+  #failedUnrun(id: string, message: string): void {
+    try {
+      const action = this.#table.job(id)?.task.action;
+      if (action !== undefined)
+        (this.#options.events ?? NO_JOB_EVENTS).failedUnrun(action, message);
+    } catch (error) {
+      this.#options.log.warn({ err: error, job: id }, 'failed job not counted: its record unread');
     }
   }
 

@@ -105,7 +105,7 @@ export class ServiceMetrics implements JobEvents {
     });
     this.#failed = new Counter({
       name: 'quirvel_jobs_failed_total',
-      help: 'Jobs this machine ran that failed, by the refusal they failed with.',
+      help: 'Jobs that failed on this machine (run here, or failed by the queue here), by refusal.',
       labelNames: ['action', 'reason'],
       registers,
     });
@@ -193,6 +193,10 @@ export class ServiceMetrics implements JobEvents {
     this.#runSeconds.observe({ action }, runMs / 1000);
     if (failure === undefined) this.#finished.inc({ action });
     else this.#failed.inc({ action, reason: failureReason(failure) });
+  }
+
+  failedUnrun(action: Action, failure: string): void {
+    this.#failed.inc({ action, reason: failureReason(failure) });
   }
 
   /** `code`: a code of the refusals catalogue. */

@@ -8,12 +8,18 @@ export interface JobEvents {
   running(action: Action, waitedMs: number): void;
   /** A job this machine ran ended: `failure` is the message it failed with, undefined when done. */
   ended(action: Action, runMs: number, failure: string | undefined): void;
+  /**
+   * A job failed here without a run: it could not be marked running, or the queue failed it
+   * itself (a job that lost its workers too often). `failure` is the message the user reads.
+   */
+  failedUnrun(action: Action, failure: string): void;
 }
 
 export const NO_JOB_EVENTS: JobEvents = {
   queued: () => undefined,
   running: () => undefined,
   ended: () => undefined,
+  failedUnrun: () => undefined,
 };
 
 /**

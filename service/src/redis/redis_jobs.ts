@@ -34,6 +34,11 @@ const JOB_NAMES: Readonly<Record<PdfTask['action'], string>> = {
 /** What BullMQ names a job that lost its worker once more than allowed. */
 const STALLED_TOO_OFTEN = 'job stalled more than allowable limit';
 
+/** The message for a failure BullMQ gave a job itself, never a run of ours. */
+function queueFailure(reason: string): string {
+  return reason === STALLED_TOO_OFTEN ? new JobStalled().message : new JobFailed().message;
+}
+
 /** Emptied when the job ends: no password stays behind, not even a sealed one. */
 interface JobData {
   readonly task?: PdfTask;
@@ -105,8 +110,18 @@ export class RedisJobs implements JobQueue {
     if (options.role !== 'api') {
       const lockDuration = options.lockSeconds * 1000;
       const events = options.events ?? NO_JOB_EVENTS;
-      const run = (job: Job<JobData, JobResult>): Promise<JobResult> =>
-        observeRun(events, job.data.task?.action, job.timestamp, () => this.#process(job));
+      // Failures of a run here are counted by the run; the worker's 'failed' event counts the rest.
+      const counted = new WeakSet<Error>();
+      const run = async (job: Job<JobData, JobResult>): Promise<JobResult> => {
+        try {
+          return await observeRun(events, job.data.task?.action, job.timestamp, () =>
+            this.#process(job),
+          );
+        } catch (error) {
+          if (error instanceof Error) counted.add(error);
+          throw error;
+        }
+      };
       this.#worker = new Worker(QUEUE, run, {
         connection,
         prefix: KEY_PREFIX,
@@ -119,7 +134,13 @@ export class RedisJobs implements JobQueue {
       reportOutages(this.#worker, log, 'worker');
       // Also for jobs this machine found stalled: their data goes with them.
       this.#worker.on('completed', (job) => void this.#forgetData(job));
-      this.#worker.on('failed', (job) => void (job && this.#forgetData(job)));
+      this.#worker.on('failed', (job, error) => {
+        if (job === undefined) return;
+        const action = job.data.task?.action;
+        if (action !== undefined && !counted.has(error))
+          events.failedUnrun(action, queueFailure(error.message));
+        void this.#forgetData(job);
+      });
     }
   }
 
