@@ -10,7 +10,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FileStore, JobQueue } from './backend.ts';
 import { openBackend } from './open_backend.ts';
-import type { Config } from './config.ts';
+import type { Config, Role } from './config.ts';
 import { Internal, Refusal, RouteNotFound, Unauthorized } from './errors.ts';
 import type { PdfEngine } from './pdf/types.ts';
 import { registerConverter } from './routes/converter.ts';
@@ -38,8 +38,8 @@ export interface LogOptions {
 
 export interface AppDeps {
   readonly config: Config;
-  /** Closed with the app. */
-  readonly engine: PdfEngine;
+  /** Closed with the app; left out on an api machine, which runs no jobs. */
+  readonly engine?: PdfEngine;
   /** false: no log. Default: info to stdout. */
   readonly log?: LogOptions | false;
   /** Stands in for the data folder's file system figures, in tests. */
@@ -55,6 +55,15 @@ declare module 'fastify' {
 const SWEEP_EVERY_MS = 60_000;
 /** 16 KiB a minute, far below any mobile data link, far above a trickle that only holds a connection. */
 const MIN_BODY_BYTES_PER_WINDOW = 16 * 1024;
+
+/** The engine of a machine that runs no jobs: it has no workers to probe or count. */
+function noEngine(role: Role): PdfEngine {
+  if (role !== 'api') throw new Error(`a machine with role ${role} runs jobs: it needs an engine`);
+  return {
+    run: () => Promise.reject(new Error('this machine runs no jobs')),
+    close: async () => undefined,
+  };
+}
 
 function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
@@ -122,11 +131,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return503OnClosing: true,
   });
 
+  const given = deps.engine ?? noEngine(config.role);
   const metrics = createMetrics(config, {
     queuedCount: () => jobs.queuedCount(),
-    workerCounts: config.role === 'api' ? undefined : deps.engine.workerCounts?.bind(deps.engine),
+    workerCounts: config.role === 'api' ? undefined : given.workerCounts?.bind(given),
   });
-  const engine = metrics === undefined ? deps.engine : meterEngine(deps.engine, metrics);
+  const engine = metrics === undefined ? given : meterEngine(given, metrics);
   const backend = openBackend(config, engine, app.log, metrics);
   const { store } = backend;
   const jobs = new BoundedQueue(backend.jobs, config.maxQueuedJobs, metrics ?? NO_JOB_EVENTS);

@@ -15,12 +15,16 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
-const engine = createPdfPool({
-  workers: config.workers,
-  jobTimeoutMs: config.jobTimeoutSeconds * 1000,
-  log: (message) => app.log.warn(message),
-});
-const app = buildApp({ config, engine });
+// A machine that only answers requests runs no jobs: it starts no PDF workers.
+const engine =
+  config.role === 'api'
+    ? undefined
+    : createPdfPool({
+        workers: config.workers,
+        jobTimeoutMs: config.jobTimeoutSeconds * 1000,
+        log: (message) => app.log.warn(message),
+      });
+const app = buildApp({ config, ...(engine && { engine }) });
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
