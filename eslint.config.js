@@ -14,6 +14,11 @@ const shell = { regex: '(^|/)(main|my_app)\\.tsx$', message: 'The shell sits abo
 const screens = { regex: '(^|/)screens/', message: 'Only the shell and screens import a screen.' };
 const client = { regex: '(^|/)client/', message: 'The platform imports nothing of the client.' };
 const appTests = ['app/src/**/*.test.{ts,tsx}'];
+// Fixture makers and test helpers serve tests, benchmarks and scripts, never the service itself.
+const testSupport = {
+  group: ['**/test_support/*'],
+  message: 'Product modules never import test support.',
+};
 
 /** A later block replaces an earlier one's options for the same rule, so each lists all its bans. */
 function restrictImports(files, patterns, ignores) {
@@ -49,6 +54,11 @@ export default tseslint.config(
   restrictImports(['app/src/screens/**/*.{ts,tsx}'], [plugins, shell], appTests),
   restrictImports(['app/src/client/**/*.{ts,tsx}'], [plugins, shell, screens], appTests),
   restrictImports(['app/src/platform/**/*.{ts,tsx}'], [shell, screens, client], appTests),
+  restrictImports(
+    ['service/src/**/*.ts'],
+    [testSupport],
+    ['service/src/**/*.test.ts', 'service/src/test_support/**'],
+  ),
   {
     // mupdf drops a stream's data on save once resolve() was called on it; bodyOf is the safe form.
     files: ['service/src/**/*.ts', 'bench/**/*.ts'],

@@ -33,7 +33,7 @@ import { promisify } from 'node:util';
 import * as mupdf from 'mupdf';
 import { fidelityLoss, fidelityOf, outputFidelity } from '../service/src/pdf/fidelity.ts';
 import type { Fidelity } from '../service/src/pdf/fidelity.ts';
-import { makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeImagePdf, makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import type { CompressLevel, PdfInput } from '../service/src/pdf/types.ts';
 import { corpusName, ensureCorpus } from './lib/corpus.ts';
 import { startLane } from './lib/lane.ts';

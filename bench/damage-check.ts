@@ -11,7 +11,7 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { findDamage, mendDamage } from '../service/src/pdf/damage.ts';
 import { SAVE_OPTIONS } from '../service/src/pdf/document.ts';
-import { makeBombPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeBombPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import { ensureCorpus } from './lib/corpus.ts';
 import { kb, table } from './lib/pdf_bench.ts';
 

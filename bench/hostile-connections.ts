@@ -15,8 +15,8 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
-import { spawnService } from '../service/src/service_process.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
+import { spawnService } from '../service/src/test_support/service_process.ts';
 
 const TOKEN = 'bench-token-0123456789abcdef0123';
 const SLOW_CLIENTS = 1000;

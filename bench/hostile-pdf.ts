@@ -17,7 +17,7 @@ import {
   makeBombPdf,
   makeNestedFormsPdf,
   makeTextPdf,
-} from '../service/src/pdf/test_fixtures.ts';
+} from '../service/src/test_support/pdf_fixtures.ts';
 import type { PdfInput } from '../service/src/pdf/types.ts';
 import { CORPUS, corpusName } from './lib/corpus.ts';
 import { kb, median, ratio, secs, startBench, table } from './lib/pdf_bench.ts';

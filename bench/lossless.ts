@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/lossless.ts
  */
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import type { PdfInput, PdfTask } from '../service/src/pdf/types.ts';
 import { installed, kb, median, ratio, secs, startBench, table } from './lib/pdf_bench.ts';
 

@@ -12,12 +12,16 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeEncryptedPdf, makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
-import { TestRedis } from '../service/src/redis/test_redis.ts';
-import { spawnService } from '../service/src/service_process.ts';
-import type { ServiceProcess } from '../service/src/service_process.ts';
-import { Client, TOKEN } from '../service/src/test_support.ts';
-import type { SavedRecord } from '../service/src/test_support.ts';
+import {
+  makeEncryptedPdf,
+  makeImagePdf,
+  makeTextPdf,
+} from '../service/src/test_support/pdf_fixtures.ts';
+import { TestRedis } from '../service/src/test_support/test_redis.ts';
+import { spawnService } from '../service/src/test_support/service_process.ts';
+import type { ServiceProcess } from '../service/src/test_support/service_process.ts';
+import { Client, TOKEN } from '../service/src/test_support/test_app.ts';
+import type { SavedRecord } from '../service/src/test_support/test_app.ts';
 import { mixedPlans } from './lib/mixed_load.ts';
 
 const PER_MACHINE = Math.max(1, Math.floor(availableParallelism() / 3));

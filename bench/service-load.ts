@@ -10,8 +10,12 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeEncryptedPdf, makeImagePdf, makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
-import { spawnService } from '../service/src/service_process.ts';
+import {
+  makeEncryptedPdf,
+  makeImagePdf,
+  makeTextPdf,
+} from '../service/src/test_support/pdf_fixtures.ts';
+import { spawnService } from '../service/src/test_support/service_process.ts';
 import { fileid, mixedPlans } from './lib/mixed_load.ts';
 
 const TOKEN = 'bench-token-0123456789abcdef0123';

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import { newPhonePage } from './browser.ts';
 import { back, chooseFiles, convert, openApp, productInBrowser, select } from './product.ts';
 

@@ -9,7 +9,7 @@ import {
   pageCount,
   pageRotations,
   pageTexts,
-} from '../service/src/pdf/test_fixtures.ts';
+} from '../service/src/test_support/pdf_fixtures.ts';
 import { launchChromium, newPhonePage } from './browser.ts';
 import {
   back,

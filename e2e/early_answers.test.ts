@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnService, type ServiceProcess } from '../service/src/service_process.ts';
+import { spawnService, type ServiceProcess } from '../service/src/test_support/service_process.ts';
 import { launchChromium } from './browser.ts';
 
 const MIB = 1024 * 1024;

@@ -3,7 +3,7 @@
 // wide window keeps a phone-width column.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import { newPhonePage, saveScreenshot } from './browser.ts';
 import {
   chooseFiles,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTextPdf, pageCount } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf, pageCount } from '../service/src/test_support/pdf_fixtures.ts';
 import { launchChromium, newPhonePage } from './browser.ts';
 import {
   back,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import { buildWebApp, launchChromium, newPhonePage } from './browser.ts';
 import { back, chooseFiles, convert, homeForm } from './product.ts';
 

@@ -1,7 +1,7 @@
 // The service stopped with SIGTERM (a restart, a deploy) while the job of a run in Chromium runs.
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeImagePdf, pageCount } from '../service/src/pdf/test_fixtures.ts';
+import { makeImagePdf, pageCount } from '../service/src/test_support/pdf_fixtures.ts';
 import { launchChromium, newPhonePage } from './browser.ts';
 import { chooseFiles, download, openApp, select, startProduct, type Product } from './product.ts';
 

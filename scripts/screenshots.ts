@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, newPhonePage, repoRoot } from '../e2e/browser.ts';
 import { back, chooseFiles, openApp, optionInput, select, startProduct } from '../e2e/product.ts';
-import { makeTextPdf } from '../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../service/src/test_support/pdf_fixtures.ts';
 
 const outDir = join(repoRoot, 'docs', 'screenshots');
 

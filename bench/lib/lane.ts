@@ -8,8 +8,8 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { PdfPoolOptions } from '../../service/src/pdf/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
-import { makeType1Pdf } from '../../service/src/pdf/compress_fixtures.ts';
-import { makeImagePdf, makeTextPdf } from '../../service/src/pdf/test_fixtures.ts';
+import { makeType1Pdf } from '../../service/src/test_support/compress_fixtures.ts';
+import { makeImagePdf, makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';
 import { startBench } from './pdf_bench.ts';
 
 interface LaneRequest {

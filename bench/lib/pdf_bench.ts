@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPdfPool } from '../../service/src/pdf/pool.ts';
 import type { PdfPoolOptions } from '../../service/src/pdf/pool.ts';
-import { makeTextPdf } from '../../service/src/pdf/test_fixtures.ts';
+import { makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';
 import type { PdfEngine, PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 
 const run = promisify(execFile);

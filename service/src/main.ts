@@ -1,7 +1,7 @@
-import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { buildApp } from './http/app.ts';
+import { ConfigError, loadConfig } from './config/config.ts';
 import { markStopping } from './http/health.ts';
-import type { Config } from './config.ts';
+import type { Config } from './config/config.ts';
 import { createPdfPool } from './pdf/pool.ts';
 
 function readConfig(): Config {

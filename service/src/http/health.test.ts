@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPdfPool } from '../pdf/pool.ts';
-import { TestRedis, hasRedisServer } from '../redis/test_redis.ts';
-import { FakeEngine, listenApp, startApp, tempDir, testConfig } from '../test_support.ts';
-import type { RunningApp } from '../test_support.ts';
+import { TestRedis, hasRedisServer } from '../test_support/test_redis.ts';
+import { FakeEngine, listenApp, startApp, tempDir, testConfig } from '../test_support/test_app.ts';
+import type { RunningApp } from '../test_support/test_app.ts';
 import { MIN_FREE_BYTES, markStopping } from './health.ts';
 import type { SpaceFigures } from './health.ts';
 

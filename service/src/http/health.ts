@@ -4,7 +4,7 @@
  */
 import { rm, statfs, writeFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { Role } from '../config.ts';
+import type { Role } from '../config/config.ts';
 import type { PdfEngine } from '../pdf/types.ts';
 
 /** Below this much free space the data folder counts as full: an upload would soon fail. */

@@ -1,11 +1,16 @@
 /** The metrics guard and what the counters say after real jobs. */
 import { afterAll, describe, expect, it } from 'vitest';
-import { JobInputGone, JobInterrupted, STORAGE_FULL_MESSAGE, Unavailable } from '../errors.ts';
+import {
+  JobInputGone,
+  JobInterrupted,
+  STORAGE_FULL_MESSAGE,
+  Unavailable,
+} from '../errors/errors.ts';
 import { messages } from '../pdf/messages.ts';
 import { createPdfPool } from '../pdf/pool.ts';
-import { makeTextPdf } from '../pdf/test_fixtures.ts';
-import { Client, startApp } from '../test_support.ts';
-import type { RunningApp } from '../test_support.ts';
+import { makeTextPdf } from '../test_support/pdf_fixtures.ts';
+import { Client, startApp } from '../test_support/test_app.ts';
+import type { RunningApp } from '../test_support/test_app.ts';
 import { PDF_CRASHED, PDF_REFUSED, PDF_TIMED_OUT, failureReason } from './metrics.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef0123';

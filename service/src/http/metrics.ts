@@ -14,7 +14,7 @@ import {
   ServiceStopping,
   StorageFull,
   Unavailable,
-} from '../errors.ts';
+} from '../errors/errors.ts';
 import type { JobEvents } from '../jobs/job_events.ts';
 import { messages } from '../pdf/messages.ts';
 import type {

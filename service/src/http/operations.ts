@@ -13,9 +13,10 @@ import type {
   preSerializationHookHandler,
 } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FileStore, JobQueue } from '../backend.ts';
-import type { Config } from '../config.ts';
-import { RouteNotFound, ServiceOverloaded, Unauthorized } from '../errors.ts';
+import type { FileStore } from '../storage/file_store.ts';
+import type { JobQueue } from '../jobs/job_queue.ts';
+import type { Config } from '../config/config.ts';
+import { RouteNotFound, ServiceOverloaded, Unauthorized } from '../errors/errors.ts';
 import type { PdfEngine } from '../pdf/types.ts';
 import { Readiness, bindReadiness, registerHealth } from './health.ts';
 import type { SpaceFigures } from './health.ts';

@@ -1,7 +1,7 @@
 /** A lagging event loop: new work is refused with the busy message, the rest is served. */
 import { expect, it } from 'vitest';
-import { BUSY_MESSAGE } from '../errors.ts';
-import { Client, FakeEngine, TINY_PDF, startApp } from '../test_support.ts';
+import { BUSY_MESSAGE } from '../errors/errors.ts';
+import { Client, FakeEngine, TINY_PDF, startApp } from '../test_support/test_app.ts';
 
 /** Holds the event loop, as a burst of work on it would. */
 function block(ms: number): void {

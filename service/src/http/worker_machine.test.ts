@@ -4,11 +4,11 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeImagePdf } from '../pdf/test_fixtures.ts';
-import { TestRedis, hasRedisServer } from '../redis/test_redis.ts';
-import { spawnService } from '../service_process.ts';
-import type { ServiceProcess } from '../service_process.ts';
-import { Client, TOKEN, tempDir } from '../test_support.ts';
+import { makeImagePdf } from '../test_support/pdf_fixtures.ts';
+import { TestRedis, hasRedisServer } from '../test_support/test_redis.ts';
+import { spawnService } from '../test_support/service_process.ts';
+import type { ServiceProcess } from '../test_support/service_process.ts';
+import { Client, TOKEN, tempDir } from '../test_support/test_app.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer();

@@ -2,8 +2,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE } from '../errors.ts';
-import { TestRedis, hasRedisServer } from '../redis/test_redis.ts';
+import { BUSY_MESSAGE } from '../errors/errors.ts';
+import { TestRedis, hasRedisServer } from '../test_support/test_redis.ts';
 import {
   Client,
   FakeEngine,
@@ -12,8 +12,8 @@ import {
   startApp,
   tempDir,
   testConfig,
-} from '../test_support.ts';
-import type { RunningApp, SavedRecord } from '../test_support.ts';
+} from '../test_support/test_app.ts';
+import type { RunningApp, SavedRecord } from '../test_support/test_app.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef0123';
 

@@ -1,5 +1,5 @@
-import type { JobInput, JobQueue, JobStatus } from '../backend.ts';
-import { ServiceBusy } from '../errors.ts';
+import type { JobInput, JobQueue, JobStatus } from './job_queue.ts';
+import { ServiceBusy } from '../errors/errors.ts';
 import type { PdfTask } from '../pdf/types.ts';
 import type { JobEvents } from './job_events.ts';
 

@@ -1,7 +1,7 @@
 import { access, rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import type { JobInput } from '../backend.ts';
-import type { StagedOutput } from '../data_folder.ts';
+import type { JobInput } from './job_queue.ts';
+import type { StagedOutput } from '../storage/data_folder.ts';
 import {
   isStorageFull,
   JobFailed,
@@ -10,7 +10,7 @@ import {
   JobNotRun,
   StorageFull,
   Unavailable,
-} from '../errors.ts';
+} from '../errors/errors.ts';
 import { PdfRefusal } from '../pdf/types.ts';
 import type { PdfEngine, PdfOutput, PdfTask } from '../pdf/types.ts';
 

@@ -31,7 +31,7 @@ import {
   savedBytes,
   structureOf,
   truncate,
-} from './test_fixtures.ts';
+} from '../test_support/pdf_fixtures.ts';
 import { PdfRefusal } from './types.ts';
 import type { Degrees, PdfInput, PdfTask } from './types.ts';
 

@@ -21,7 +21,7 @@ import {
   makePdfaPdf,
   makeTaggedFigurePdf,
   PAGE_WORDS,
-} from './compress_fixtures.ts';
+} from '../test_support/compress_fixtures.ts';
 import { fidelityOf } from './fidelity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import { prepareJpegEncoder } from './jpeg.ts';
@@ -37,7 +37,7 @@ import {
   renderPages,
   savedBytes,
   structureOf,
-} from './test_fixtures.ts';
+} from '../test_support/pdf_fixtures.ts';
 import { COMPRESS_LEVELS } from './types.ts';
 import type { CompressLevel } from './types.ts';
 

@@ -4,7 +4,12 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
-import { duplicateBytes, EVERY_ACTION, makeTextPdf, pageTexts } from './test_fixtures.ts';
+import {
+  duplicateBytes,
+  EVERY_ACTION,
+  makeTextPdf,
+  pageTexts,
+} from '../test_support/pdf_fixtures.ts';
 
 let dir: string;
 let repairs = 0;

@@ -11,7 +11,7 @@ import {
   makeSelfDrawingFormPdf,
   pageCount,
   rawPdf,
-} from './test_fixtures.ts';
+} from '../test_support/pdf_fixtures.ts';
 import type { PdfTask } from './types.ts';
 
 let dir: string;

@@ -3,11 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFormPdf, makeTaggedFigurePdf, makeType1Pdf } from './compress_fixtures.ts';
+import {
+  makeFormPdf,
+  makeTaggedFigurePdf,
+  makeType1Pdf,
+} from '../test_support/compress_fixtures.ts';
 import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
 import type { ImageRunner } from './images.ts';
 import { runJob } from './run_job.ts';
-import { makeImagePdf, openPdf, savedBytes } from './test_fixtures.ts';
+import { makeImagePdf, openPdf, savedBytes } from '../test_support/pdf_fixtures.ts';
 
 let dir: string;
 

@@ -1,5 +1,5 @@
 /** The engine's refusals, worded for the user: short, specific, naming the file. */
-import { STORAGE_FULL_MESSAGE } from '../errors.ts';
+import { STORAGE_FULL_MESSAGE } from '../errors/errors.ts';
 
 export const MAX_PASSWORD_BYTES = 127;
 

@@ -19,7 +19,7 @@ import {
   pageRotations,
   pageTexts,
   truncate,
-} from './test_fixtures.ts';
+} from '../test_support/pdf_fixtures.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfEngine, PdfInput, PdfJob } from './types.ts';
 

@@ -4,7 +4,12 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
-import { makeObjectStreamPdf, makeTextPdf, openPdf, savedBytes } from './test_fixtures.ts';
+import {
+  makeObjectStreamPdf,
+  makeTextPdf,
+  openPdf,
+  savedBytes,
+} from '../test_support/pdf_fixtures.ts';
 import { compactXrefStream } from './xref_stream.ts';
 
 let dir: string;

@@ -1,5 +1,6 @@
-import type { JobInput, Output } from '../backend.ts';
-import type { StagedOutput } from '../data_folder.ts';
+import type { Output } from './file_store.ts';
+import type { JobInput } from '../jobs/job_queue.ts';
+import type { StagedOutput } from './data_folder.ts';
 import type { PdfTask } from '../pdf/types.ts';
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';

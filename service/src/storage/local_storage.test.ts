@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newId } from '../data_folder.ts';
-import { JobInterrupted } from '../errors.ts';
-import { Jobs } from '../jobs.ts';
-import { FakeEngine, TINY_PDF, tempDir } from '../test_support.ts';
+import { newId } from './data_folder.ts';
+import { JobInterrupted } from '../errors/errors.ts';
+import { Jobs } from '../jobs/local_jobs.ts';
+import { FakeEngine, TINY_PDF, tempDir } from '../test_support/test_app.ts';
 import { openLocalStorage } from './local_storage.ts';
 
 const log = { warn: () => undefined, error: () => undefined };

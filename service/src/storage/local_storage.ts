@@ -1,4 +1,4 @@
-import { Store } from '../store.ts';
+import { Store } from './sqlite_store.ts';
 import { SqliteJobTable } from './sqlite_job_table.ts';
 import { openDatabase } from './sqlite_db.ts';
 

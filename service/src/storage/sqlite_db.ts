@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Output } from '../backend.ts';
+import type { Output } from './file_store.ts';
 
 /**
  * One machine's records: uploads, and jobs with their inputs and outputs. Outputs live and

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { JobInput, Output } from '../backend.ts';
-import { isId } from '../data_folder.ts';
-import type { StagedOutput } from '../data_folder.ts';
+import type { Output } from './file_store.ts';
+import type { JobInput } from '../jobs/job_queue.ts';
+import { isId } from './data_folder.ts';
+import type { StagedOutput } from './data_folder.ts';
 import type { PdfTask } from '../pdf/types.ts';
 import type { JobRow, JobState, JobTable } from './job_table.ts';
 import { OUTPUT_SELECT, toOutput } from './sqlite_db.ts';
