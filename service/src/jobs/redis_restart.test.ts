@@ -96,6 +96,22 @@ describe.skipIf(!hasRedisServer())('a Redis restart with appendonly yes', () => 
     const during = ids.map((id) => appStatus(client, id));
     for (const poll of during) poll.catch(() => undefined);
     await sleep(3000);
+    // On a loaded machine a job may take longer than the restart: Redis stays away until one
+    // has finished, so the case under test (outputs to record with Redis away) always happens.
+    await vi.waitFor(
+      async () => {
+        const placed = await Promise.all(
+          ids.map((id) =>
+            stat(join(dir.path, 'data', 'outputs', id)).then(
+              () => true,
+              () => false,
+            ),
+          ),
+        );
+        if (!placed.includes(true)) throw new Error('no job finished yet');
+      },
+      { timeout: 20_000, interval: 50 },
+    );
     await redis.start();
     const upAt = Date.now();
 
