@@ -99,10 +99,11 @@ export function fidelityOf(
   const pages: PageFacts[] = [];
   const images: ImageCheck = { results: new Map(), known, seen: new Set() };
   const count = doc.countPages();
+  const resolve = linkResolver(doc);
   for (let i = 0; i < count; i++) {
-    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets));
+    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve));
   }
-  const outlinePages = outlineTargets(doc, root);
+  const outlinePages = outlineTargets(doc, root, resolve);
   return {
     drawn,
     tagged: tree.isDictionary(),
@@ -219,6 +220,7 @@ function pageFacts(
   index: number,
   images: ImageCheck | null,
   widgets: ReadonlyMap<number, string>,
+  resolve: (uri: string) => number,
 ): PageFacts {
   const object = doc.findPage(index);
   const page = doc.loadPage(index);
@@ -227,7 +229,7 @@ function pageFacts(
     const links: (string | number)[] = [];
     for (const link of page.getLinks()) {
       try {
-        links.push(link.isExternal() ? `uri:${link.getURI()}` : doc.resolveLink(link));
+        links.push(link.isExternal() ? `uri:${link.getURI()}` : resolve(link.getURI()));
       } finally {
         link.destroy();
       }
@@ -567,10 +569,34 @@ function valueText(value: mupdf.PDFObject, depth = 0): string {
 }
 
 /**
+ * The page each internal link address leads to, each address looked up once. A named
+ * destination is searched for in the name tree, and one that is not found is searched for kid
+ * by kid; in a damaged file a node that does not load (in an object stream that no longer
+ * inflates) is unpacked again at every lookup, since mupdf keeps no record of a failed load.
+ * Books link to the same names many times: asked per link, that made every action on such a
+ * file about 50 times slower.
+ */
+function linkResolver(doc: mupdf.PDFDocument): (uri: string) => number {
+  const pages = new Map<string, number>();
+  return (uri) => {
+    let page = pages.get(uri);
+    if (page === undefined) {
+      page = doc.resolveLink(uri);
+      pages.set(uri, page);
+    }
+    return page;
+  };
+}
+
+/**
  * Each outline entry's page, read from the outline's own dictionaries: mupdf's outline gives
  * "first page" and "last page" actions a page too, which a part of the document moves.
  */
-function outlineTargets(doc: mupdf.PDFDocument, root: mupdf.PDFObject): number[] {
+function outlineTargets(
+  doc: mupdf.PDFDocument,
+  root: mupdf.PDFObject,
+  resolve: (uri: string) => number,
+): number[] {
   const outlines = root.isDictionary() ? root.get('Outlines') : root;
   if (!outlines.isDictionary()) return [];
   const pageOf = new Map<number, number>();
@@ -590,7 +616,7 @@ function outlineTargets(doc: mupdf.PDFDocument, root: mupdf.PDFObject): number[]
     }
     if (dest.isString() || dest.isName()) {
       const name = dest.isString() ? dest.asString() : dest.asName();
-      return doc.resolveLink(`#nameddest=${encodeURIComponent(name)}`);
+      return resolve(`#nameddest=${encodeURIComponent(name)}`);
     }
     const page = dest.isArray() ? dest.get(0) : dest;
     return page.isIndirect() ? (pageOf.get(page.asIndirect()) ?? -1) : -1;
