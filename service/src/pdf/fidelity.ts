@@ -569,23 +569,67 @@ function valueText(value: mupdf.PDFObject, depth = 0): string {
 }
 
 /**
- * The page each internal link address leads to, each address looked up once. A named
- * destination is searched for in the name tree, and one that is not found is searched for kid
- * by kid; in a damaged file a node that does not load (in an object stream that no longer
+ * The page each internal link address leads to, each address looked up once. mupdf searches a
+ * name tree for a named destination and, when the name is not found, searches it again kid by
+ * kid; in a damaged file a node that does not load (in an object stream that no longer
  * inflates) is unpacked again at every lookup, since mupdf keeps no record of a failed load.
- * Books link to the same names many times: asked per link, that made every action on such a
- * file about 50 times slower.
+ * Asked per link, that made every action on such a book about 50 times slower. In a repaired
+ * file the names are read once, and a name not among them leads nowhere without a search.
  */
 function linkResolver(doc: mupdf.PDFDocument): (uri: string) => number {
   const pages = new Map<string, number>();
+  let names: ReadonlySet<string> | null = null;
+  const absent = (uri: string): boolean => {
+    if (!uri.startsWith(NAMED_DEST) || !doc.wasRepaired()) return false;
+    let name: string;
+    try {
+      name = decodeURIComponent(uri.slice(NAMED_DEST.length));
+    } catch {
+      return false;
+    }
+    names ??= destinationNames(doc);
+    return !names.has(name);
+  };
   return (uri) => {
     let page = pages.get(uri);
     if (page === undefined) {
-      page = doc.resolveLink(uri);
+      page = absent(uri) ? -1 : doc.resolveLink(uri);
       pages.set(uri, page);
     }
     return page;
   };
+}
+
+const NAMED_DEST = '#nameddest=';
+
+/** The names of a document's destinations: its /Dests dictionary and name tree, each node once. */
+function destinationNames(doc: mupdf.PDFDocument): Set<string> {
+  const names = new Set<string>();
+  const root = doc.getTrailer().get('Root');
+  if (!root.isDictionary()) return names;
+  const old = root.get('Dests');
+  if (old.isDictionary()) old.forEach((_, key) => names.add(String(key)));
+  const tree = root.get('Names');
+  const seen = new Set<number>();
+  const stack = tree.isDictionary() ? [{ node: tree.get('Dests'), depth: 0 }] : [];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const { node, depth } = top;
+    if (!node.isDictionary() || depth > MAX_DEPTH) continue;
+    if (node.isIndirect()) {
+      if (seen.has(node.asIndirect())) continue;
+      seen.add(node.asIndirect());
+    }
+    const kids = node.get('Kids');
+    if (kids.isArray()) kids.forEach((kid) => stack.push({ node: kid, depth: depth + 1 }));
+    const pairs = node.get('Names');
+    if (!pairs.isArray()) continue;
+    for (let i = 0; i < pairs.length; i += 2) {
+      const key = pairs.get(i);
+      if (key.isString()) names.add(key.asString());
+      else if (key.isName()) names.add(key.asName());
+    }
+  }
+  return names;
 }
 
 /**
