@@ -11,10 +11,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import * as mupdf from 'mupdf';
 import {
   duplicateBytes,
   EVERY_ACTION,
   makeBombPdf,
+  makeBrokenNameTreePdf,
   makeNestedFormsPdf,
   makeTextPdf,
 } from '../service/src/test_support/pdf_fixtures.ts';
@@ -68,20 +71,30 @@ try {
   table(['file', 'input', 'action', 'time', 'outcome'], formRows);
 
   console.log('\nA book with 121 bytes written twice in its middle, every action:');
-  const books: [string, Uint8Array][] = [
-    ['generated book, 2,500 pages', makeTextPdf(2500, { fillerLines: 40, embedFont: true })],
-  ];
+  const books: [string, Uint8Array, Uint8Array][] = [];
+  const middle = (bytes: Uint8Array): Uint8Array =>
+    duplicateBytes(bytes, Math.floor(bytes.length / 2), 121);
+  const generated = makeTextPdf(2500, { fillerLines: 40, embedFont: true });
+  books.push(['generated book, 2,500 pages', generated, middle(generated)]);
+  // Links to names whose name tree leaf is in an object stream the copy broke.
+  books.push([
+    'page of 5,000 links to 2,000 names, name tree damaged',
+    makeTextPdf(1),
+    makeBrokenNameTreePdf(5000, 2000),
+  ]);
   const octave = CORPUS.find((f) => f.pkg === 'octave-doc');
   const dir = process.env['QUIRVEL_CORPUS_DIR'] ?? path.join(os.tmpdir(), 'quirvel-corpus');
   const real = octave ? path.join(dir, corpusName(octave)) : '';
-  if (real && fs.existsSync(real)) books.push(['octave manual', fs.readFileSync(real)]);
+  if (real && fs.existsSync(real)) {
+    const bytes = fs.readFileSync(real);
+    books.push(['octave manual', bytes, middle(bytes)]);
+    const names = damagedNameStream(bytes);
+    if (names) books.push(["octave manual, copy inside its names' object stream", bytes, names]);
+  }
   const bookRows: string[][] = [];
-  for (const [label, bytes] of books) {
+  for (const [label, bytes, broken] of books) {
     const clean = bench.input('clean.pdf', bytes);
-    const damaged = bench.input(
-      'damaged.pdf',
-      duplicateBytes(bytes, Math.floor(bytes.length / 2), 121),
-    );
+    const damaged = bench.input('damaged.pdf', broken);
     for (const task of EVERY_ACTION) {
       const before = await timed(() => bench.ours(task, [clean]));
       const after = await timed(() => bench.ours(task, [damaged]));
@@ -118,4 +131,47 @@ async function timed(job: () => Promise<unknown>): Promise<{ ms: number; outcome
 
 function sizeOf(file: PdfInput): string {
   return kb(fs.statSync(file.path).size);
+}
+
+/**
+ * `bytes` with 121 bytes written twice in the middle of the object stream that holds the most
+ * nodes of its destination name tree, or null when none does.
+ */
+function damagedNameStream(bytes: Uint8Array): Uint8Array | null {
+  const nodes = new Set<number>();
+  const doc = new mupdf.PDFDocument(bytes);
+  try {
+    const names = doc.getTrailer().get('Root').get('Names');
+    const stack = names.isDictionary() ? [names.get('Dests')] : [];
+    for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+      if (!node.isDictionary() || (node.isIndirect() && nodes.has(node.asIndirect()))) continue;
+      if (node.isIndirect()) nodes.add(node.asIndirect());
+      const kids = node.get('Kids');
+      if (kids.isArray()) kids.forEach((kid) => stack.push(kid));
+    }
+  } finally {
+    doc.destroy();
+  }
+  const text = Buffer.from(bytes).toString('latin1');
+  let best: { at: number; held: number } | null = null;
+  for (const hit of text.matchAll(/\/Type\s*\/ObjStm/g)) {
+    const dict = text.slice(text.lastIndexOf(' obj', hit.index), text.indexOf('stream', hit.index));
+    const length = Number(/\/Length (\d+)/.exec(dict)?.[1] ?? NaN);
+    const first = Number(/\/First (\d+)/.exec(dict)?.[1] ?? NaN);
+    if (!/FlateDecode/.test(dict) || !Number.isInteger(length) || !Number.isInteger(first))
+      continue;
+    let start = text.indexOf('stream', hit.index) + 'stream'.length;
+    if (text[start] === '\r') start++;
+    if (text[start] === '\n') start++;
+    let header: string;
+    try {
+      header = zlib.inflateSync(bytes.subarray(start, start + length)).toString('latin1', 0, first);
+    } catch {
+      continue;
+    }
+    const numbers = header.trim().split(/\s+/).map(Number);
+    const held = numbers.filter((n, i) => i % 2 === 0 && nodes.has(n)).length;
+    if (held > (best?.held ?? 0)) best = { at: start + Math.floor(length / 2), held };
+  }
+  return best ? duplicateBytes(bytes, best.at, 121) : null;
 }

@@ -537,6 +537,40 @@ export function duplicateBytes(bytes: Uint8Array, at: number, count: number): Ui
   return Buffer.concat([bytes.subarray(0, at + count), bytes.subarray(at)]);
 }
 
+/**
+ * A page of `links` links to `names` named destinations (taken in turn), all in one name tree
+ * leaf in an object stream: 121 bytes written twice in the middle of its compressed data leave
+ * the stream unreadable past its header, and the file to be repaired.
+ */
+export function makeBrokenNameTreePdf(links: number, names = 1): Uint8Array {
+  const entries = Array.from(
+    { length: Math.max(names, 400) },
+    (_, i) => `(n${i}) [3 0 R /XYZ 0 ${i % 792} 0]`,
+  );
+  const header = '7 0 ';
+  const data = zlib.deflateSync(Buffer.from(`${header}<< /Names [${entries.join(' ')}] >>`));
+  const objstm = Buffer.concat([
+    Buffer.from(`<< /Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode `),
+    Buffer.from(`/Length ${data.length} >>\nstream\n`),
+    data,
+    Buffer.from('\nendstream'),
+  ]);
+  const annots = Array.from(
+    { length: links },
+    (_, i) => `<< /Type /Annot /Subtype /Link /Rect [0 0 10 10] /Dest (n${i % names}) >>`,
+  );
+  const clean = rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /Names << /Dests 4 0 R >> >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Annots [${annots.join(' ')}] >>`,
+    '<< /Kids [7 0 R] >>',
+    '<< >>',
+    objstm,
+  ]);
+  const at = Buffer.from(clean).indexOf('stream\n') + 'stream\n'.length + data.length / 2;
+  return duplicateBytes(clean, Math.floor(at), 121);
+}
+
 /** One real page under a `/Pages` node that claims two billion. */
 export function makeAbsurdCountPdf(): Uint8Array {
   return rawPdf([
