@@ -118,7 +118,7 @@ export function compressPdfs(
 
 /** A damaged input is never handed back as it came: other readers stop at what mupdf mends. */
 function isDamaged(input: PdfInput): boolean {
-  return withInput(input, (pdf) => pdf.doc.wasRepaired() || findDamage(pdf.doc) !== null);
+  return withInput(input, (pdf) => pdf.wasRepaired() || findDamage(pdf.doc) !== null);
 }
 
 function causeOf(err: Error): string {
@@ -156,7 +156,7 @@ function compressOne(
     }
     // A damaged input never goes back as it came.
     const mended = mendDamage(pdf.doc);
-    const damaged = mended.found.length > 0 || pdf.doc.wasRepaired();
+    const damaged = mended.found.length > 0 || pdf.wasRepaired();
     const plain = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS, mended);
     let rewritten: mupdf.Buffer | null = null;
     try {

@@ -4,9 +4,11 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runJob } from './run_job.ts';
+import { openInput } from './document.ts';
 import {
   duplicateBytes,
   EVERY_ACTION,
+  makeGarbledObjStmPdf,
   makeTextPdf,
   pageTexts,
 } from '../test_support/pdf_fixtures.ts';
@@ -53,6 +55,27 @@ describe('a book with bytes written twice in its middle', () => {
       expect(pages, task.action).toEqual(
         task.action === 'extract-pages' ? texts.slice(0, 1) : texts,
       );
+    }
+  });
+});
+
+describe('a repaired file whose object stream names object 6,000,000', () => {
+  it('is worked on as the objects it holds, not millions of numbers that fail', () => {
+    const file = path.join(dir, 'garbled.pdf');
+    fs.writeFileSync(file, makeGarbledObjStmPdf());
+    const pdf = openInput({ path: file, name: 'garbled.pdf' });
+    try {
+      expect(pdf.wasRepaired()).toBe(true);
+      // Every pass over the objects (checks, mending, saving) walks this many.
+      expect(pdf.doc.countObjects()).toBeLessThan(10);
+    } finally {
+      pdf.close();
+    }
+    for (const task of EVERY_ACTION) {
+      const outDir = fs.mkdtempSync(path.join(dir, 'out-'));
+      const [output] = runJob({ task, inputs: [{ path: file, name: 'garbled.pdf' }], outDir });
+      const password = task.action === 'protect-pdf' ? task.password : undefined;
+      expect(pageTexts(fs.readFileSync(output?.path ?? ''), password), task.action).toEqual(['1']);
     }
   });
 });

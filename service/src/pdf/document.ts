@@ -47,6 +47,8 @@ export interface OpenedPdf {
   readonly input: PdfInput;
   readonly doc: mupdf.PDFDocument;
   readonly size: number;
+  /** Whether mupdf had to repair the file: `doc` may be the repaired copy, which was not. */
+  wasRepaired(): boolean;
   close(): void;
 }
 
@@ -79,12 +81,22 @@ export function openInput(input: PdfInput): OpenedPdf {
     } finally {
       stream.destroy();
     }
+    const first = doc;
+    guard(input.name, () => requireIntactEncryption(first, input.name));
+    const repaired = doc.wasRepaired();
+    // More object numbers than bytes: a garbled stream header claimed them, not the file.
+    const absurd = repaired && doc.countObjects() > size && !isEncrypted(doc);
+    const copy = absurd ? repairedCopy(doc) : null;
+    if (copy) {
+      doc = copy;
+      guard(input.name, () => first.destroy());
+    }
     const opened = doc;
-    guard(input.name, () => requireIntactEncryption(opened, input.name));
     return {
       input,
       doc: opened,
       size,
+      wasRepaired: () => repaired || opened.wasRepaired(),
       close: () => {
         try {
           // A damaged file can leave mupdf's heap in a state that fails as the document goes.
@@ -98,6 +110,44 @@ export function openInput(input: PdfInput): OpenedPdf {
     doc?.destroy();
     fs.closeSync(fd);
     throw err;
+  }
+}
+
+/**
+ * A repaired file saved to memory and opened again, or null when that fails or changes its
+ * pages. mupdf keeps no record of a failed load: when garbled data in an object stream's
+ * header claims object numbers in the millions, the repaired table runs to them, and every
+ * pass over the objects (checks, mending, saving) failed that many times at full cost, minutes
+ * on a small file. The copy holds what loaded, its streams' data as stored (their damage is
+ * mended later, as in any input).
+ */
+function repairedCopy(doc: mupdf.PDFDocument): mupdf.PDFDocument | null {
+  let buf: mupdf.Buffer | null = null;
+  let copy: mupdf.PDFDocument | null = null;
+  try {
+    buf = doc.saveToBuffer('garbage=compact');
+    copy = new mupdf.PDFDocument(buf.asUint8Array());
+    const pages = doc.countPages();
+    if (copy.wasRepaired() || copy.countPages() !== pages) throw new Error('changed');
+    // A damaged page tree can come out another shape: each page has to be found as before.
+    for (let p = 0; p < pages; p++) {
+      if (findsPage(doc, p) !== findsPage(copy, p)) throw new Error('changed');
+    }
+    return copy;
+  } catch {
+    copy?.destroy();
+    return null;
+  } finally {
+    buf?.destroy();
+  }
+}
+
+function findsPage(doc: mupdf.PDFDocument, index: number): boolean {
+  try {
+    doc.findPage(index);
+    return true;
+  } catch {
+    return false;
   }
 }
 

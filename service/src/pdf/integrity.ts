@@ -15,7 +15,18 @@ export function requireIntactEncryption(doc: mupdf.PDFDocument, name: string): v
   if (isEncrypted(doc)) return;
   if (unusableEntry(doc)) throw new PdfRefusal(messages.brokenEncryption(name));
   // A tool that removed the encryption may have left its dictionary behind: only pages that
-  // cannot be read tell a lost encryption from that.
+  // cannot be read tell a lost encryption from that. A repaired file has its pages read either
+  // way, first: looking for the dictionary reads every object, which a damaged file can make
+  // slow.
+  if (doc.wasRepaired()) {
+    if (!contentsUnreadable(doc)) return;
+    throw new PdfRefusal(
+      hasEncryptionDictionary(doc)
+        ? messages.brokenEncryption(name)
+        : messages.unreadablePages(name),
+    );
+  }
+  // Reading every object can make mupdf repair the file: asked after.
   const leftover = hasEncryptionDictionary(doc);
   if (!leftover && !doc.wasRepaired()) return;
   if (!contentsUnreadable(doc)) return;

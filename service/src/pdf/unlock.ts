@@ -48,8 +48,7 @@ export function unlockPdfs(
         guard(input.name, () => requirePages(pdf.doc, pages));
         // A damaged input goes back repaired. Reading every object can make mupdf repair the
         // file: asked after.
-        const sound =
-          guard(input.name, () => findDamage(pdf.doc)) === null && !pdf.doc.wasRepaired();
+        const sound = guard(input.name, () => findDamage(pdf.doc)) === null && !pdf.wasRepaired();
         if (sound) return copyOutput(ctx, name, input.path);
       }
       return guard(input.name, () => {

@@ -571,6 +571,26 @@ export function makeBrokenNameTreePdf(links: number, names = 1): Uint8Array {
   return duplicateBytes(clean, Math.floor(at), 121);
 }
 
+/**
+ * One page and an object stream whose header names object 6,000,000, as garbled data can, with
+ * 121 bytes written twice so that the file is repaired: mupdf's repaired table then runs to
+ * that number, and each number in it that holds nothing fails when looked up.
+ */
+export function makeGarbledObjStmPdf(): Uint8Array {
+  const header = '6000000 0 ';
+  const body = '<< /Garbled true >>';
+  const clean = rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 5 0 R /Resources ' +
+      '<< /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> >>',
+    `<< /Type /ObjStm /N 1 /First ${header.length} /Length ${header.length + body.length} >>\n` +
+      `stream\n${header}${body}\nendstream`,
+    streamObject('', Buffer.from('BT /F1 12 Tf 72 720 Td (1) Tj ET')),
+  ]);
+  return duplicateBytes(clean, Buffer.from(clean).indexOf('2 0 obj'), 121);
+}
+
 /** One real page under a `/Pages` node that claims two billion. */
 export function makeAbsurdCountPdf(): Uint8Array {
   return rawPdf([
