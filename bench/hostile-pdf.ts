@@ -18,6 +18,7 @@ import {
   EVERY_ACTION,
   makeBombPdf,
   makeBrokenNameTreePdf,
+  makeGarbledObjStmPdf,
   makeNestedFormsPdf,
   makeTextPdf,
 } from '../service/src/test_support/pdf_fixtures.ts';
@@ -81,6 +82,12 @@ try {
     'page of 5,000 links to 2,000 names, name tree damaged',
     makeTextPdf(1),
     makeBrokenNameTreePdf(5000, 2000),
+  ]);
+  // A garbled object stream header that names object 6,000,000: the repaired table runs to it.
+  books.push([
+    'page whose object stream names object 6,000,000',
+    makeTextPdf(1),
+    makeGarbledObjStmPdf(),
   ]);
   const octave = CORPUS.find((f) => f.pkg === 'octave-doc');
   const dir = process.env['QUIRVEL_CORPUS_DIR'] ?? path.join(os.tmpdir(), 'quirvel-corpus');

@@ -20,6 +20,9 @@ import type { PdfInput, PdfOutput } from './types.ts';
 /** More pages than any real document we expect; past it a page tree is treated as hostile. */
 export const MAX_PAGES = 100_000;
 
+/** Fewer bytes per object number than any file holds; a repaired table past it was garbled. */
+const BYTES_PER_OBJECT = 16;
+
 /** Options for every save: drop unused objects (not `deduplicate`: it is quadratic), deflate. */
 export const SAVE_OPTIONS = 'garbage=compact,compress';
 
@@ -84,8 +87,9 @@ export function openInput(input: PdfInput): OpenedPdf {
     const first = doc;
     guard(input.name, () => requireIntactEncryption(first, input.name));
     const repaired = doc.wasRepaired();
-    // More object numbers than bytes: a garbled stream header claimed them, not the file.
-    const absurd = repaired && doc.countObjects() > size && !isEncrypted(doc);
+    // An object takes more bytes than that, even packed in a compressed stream: a garbled
+    // stream header claimed those numbers, not the file.
+    const absurd = repaired && doc.countObjects() > size / BYTES_PER_OBJECT && !isEncrypted(doc);
     const copy = absurd ? repairedCopy(doc) : null;
     if (copy) {
       doc = copy;
