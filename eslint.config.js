@@ -69,7 +69,8 @@ export default tseslint.config(
         {
           selector:
             "CallExpression[arguments.length=0][callee.property.name='resolve']:not([callee.object.name='Promise'])",
-          message: 'resolve() on a stream loses its data on save: use bodyOf from pdf/objects.ts.',
+          message:
+            'resolve() on a stream loses its data on save: use bodyOf from pdf/engine/objects.ts.',
         },
       ],
     },

@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import { findDamage, mendDamage } from '../service/src/pdf/damage.ts';
-import { SAVE_OPTIONS } from '../service/src/pdf/document.ts';
+import { findDamage, mendDamage } from '../service/src/pdf/engine/damage.ts';
+import { SAVE_OPTIONS } from '../service/src/pdf/engine/document.ts';
 import { makeBombPdf } from '../service/src/test_support/pdf_fixtures.ts';
 import { ensureCorpus } from './lib/corpus.ts';
 import { kb, table } from './lib/pdf_bench.ts';

@@ -6,7 +6,7 @@
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { PdfPoolOptions } from '../../service/src/pdf/pool.ts';
+import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 import { makeType1Pdf } from '../../service/src/test_support/compress_fixtures.ts';
 import { makeImagePdf, makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';

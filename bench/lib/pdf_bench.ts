@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createPdfPool } from '../../service/src/pdf/pool.ts';
-import type { PdfPoolOptions } from '../../service/src/pdf/pool.ts';
+import { createPdfPool } from '../../service/src/pdf/engine/pool.ts';
+import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import { makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';
 import type { PdfEngine, PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import * as mupdf from 'mupdf';
-import { saveCompressed } from '../../service/src/pdf/document.ts';
+import { saveCompressed } from '../../service/src/pdf/engine/document.ts';
 
 /** The size of `file` saved again without its structure tree; null when it has none. */
 export function untaggedBytes(file: string): number | null {

@@ -2,7 +2,7 @@ import { buildApp } from './http/app.ts';
 import { ConfigError, loadConfig } from './config/config.ts';
 import { markStopping } from './http/health.ts';
 import type { Config } from './config/config.ts';
-import { createPdfPool } from './pdf/pool.ts';
+import { createPdfPool } from './pdf/engine/pool.ts';
 
 function readConfig(): Config {
   try {

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPdfPool } from '../pdf/pool.ts';
+import { createPdfPool } from '../pdf/engine/pool.ts';
 import { TestRedis, hasRedisServer } from '../test_support/test_redis.ts';
 import { FakeEngine, listenApp, startApp, tempDir, testConfig } from '../test_support/test_app.ts';
 import type { RunningApp } from '../test_support/test_app.ts';

@@ -7,7 +7,7 @@ import {
   Unavailable,
 } from '../errors/errors.ts';
 import { messages } from '../pdf/messages.ts';
-import { createPdfPool } from '../pdf/pool.ts';
+import { createPdfPool } from '../pdf/engine/pool.ts';
 import { makeTextPdf } from '../test_support/pdf_fixtures.ts';
 import { Client, startApp } from '../test_support/test_app.ts';
 import type { RunningApp } from '../test_support/test_app.ts';

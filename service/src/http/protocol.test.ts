@@ -1,6 +1,6 @@
 /** Every action through the whole protocol, as the app runs it, with the real engine and real PDFs. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPdfPool } from '../pdf/pool.ts';
+import { createPdfPool } from '../pdf/engine/pool.ts';
 import {
   makeEncryptedPdf,
   makeImagePdf,

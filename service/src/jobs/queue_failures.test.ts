@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JobInputGone, JobStalled } from '../errors/errors.ts';
 import { ServiceMetrics, failureReason } from '../http/metrics.ts';
-import { createPdfPool } from '../pdf/pool.ts';
+import { createPdfPool } from '../pdf/engine/pool.ts';
 import { tempDir } from '../test_support/test_app.ts';
 import { KEY_PREFIX, redisOptions } from '../storage/redis_connection.ts';
 import { RedisJobs } from './redis_jobs.ts';

@@ -1,5 +1,5 @@
-import { newParts, writeParts } from './document_parts.ts';
-import { appendPages } from './page_tree.ts';
+import { newParts, writeParts } from './pages/document_parts.ts';
+import { appendPages } from './pages/page_tree.ts';
 import { parsePageList } from './page_list.ts';
 import {
   checkOutput,
@@ -8,9 +8,9 @@ import {
   SAVE_OPTIONS,
   withInput,
   writeOutput,
-} from './document.ts';
-import type { ActionContext } from './document.ts';
-import { fidelityOf } from './fidelity.ts';
+} from './engine/document.ts';
+import type { ActionContext } from './engine/document.ts';
+import { fidelityOf } from './engine/fidelity.ts';
 import type { PdfInput, PdfOutput } from './types.ts';
 
 /** The listed pages of each input, in the order listed, as a new file per input. */

@@ -1,5 +1,5 @@
-import { newParts, writeParts } from './document_parts.ts';
-import { appendPages } from './page_tree.ts';
+import { newParts, writeParts } from './pages/document_parts.ts';
+import { appendPages } from './pages/page_tree.ts';
 import {
   MAX_PAGES,
   checkOutput,
@@ -10,10 +10,10 @@ import {
   UnexpectedFailure,
   withInput,
   writeOutput,
-} from './document.ts';
-import type { ActionContext } from './document.ts';
-import { fidelityOf } from './fidelity.ts';
-import type { Fidelity, PageSource } from './fidelity.ts';
+} from './engine/document.ts';
+import type { ActionContext } from './engine/document.ts';
+import { fidelityOf } from './engine/fidelity.ts';
+import type { Fidelity, PageSource } from './engine/fidelity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';

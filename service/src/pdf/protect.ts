@@ -1,6 +1,13 @@
-import { checkOutput, countPages, guard, openInput, saveDoc, writeOutput } from './document.ts';
-import type { ActionContext } from './document.ts';
-import { fidelityOf } from './fidelity.ts';
+import {
+  checkOutput,
+  countPages,
+  guard,
+  openInput,
+  saveDoc,
+  writeOutput,
+} from './engine/document.ts';
+import type { ActionContext } from './engine/document.ts';
+import { fidelityOf } from './engine/fidelity.ts';
 import { MAX_PASSWORD_BYTES, messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';

@@ -5,9 +5,9 @@ import {
   SAVE_OPTIONS,
   withInput,
   writeOutput,
-} from './document.ts';
-import type { ActionContext } from './document.ts';
-import { fidelityOf } from './fidelity.ts';
+} from './engine/document.ts';
+import type { ActionContext } from './engine/document.ts';
+import { fidelityOf } from './engine/fidelity.ts';
 import type { Degrees, PdfInput, PdfOutput } from './types.ts';
 
 /** Turns every page of each input clockwise by that input's degrees, on top of its own rotation. */

@@ -8,11 +8,11 @@ import {
   saveDoc,
   SAVE_OPTIONS,
   writeOutput,
-} from './document.ts';
-import type { ActionContext } from './document.ts';
-import { findDamage } from './damage.ts';
-import { fidelityOf } from './fidelity.ts';
-import { isEncrypted } from './integrity.ts';
+} from './engine/document.ts';
+import type { ActionContext } from './engine/document.ts';
+import { findDamage } from './engine/damage.ts';
+import { fidelityOf } from './engine/fidelity.ts';
+import { isEncrypted } from './engine/integrity.ts';
 import { messages } from './messages.ts';
 import { PdfRefusal } from './types.ts';
 import type { PdfInput, PdfOutput } from './types.ts';

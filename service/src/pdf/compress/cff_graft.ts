@@ -12,15 +12,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import { outputRefusal, saveCompressed } from './document.ts';
-import type { OutputCheck } from './document.ts';
-import { pageTextOf } from './fidelity.ts';
+import { outputRefusal, saveCompressed } from '../engine/document.ts';
+import type { OutputCheck } from '../engine/document.ts';
+import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
-import type { CompressLevel } from './types.ts';
-import { isName, numberOf } from './objects.ts';
+import type { CompressLevel } from '../types.ts';
+import { isName, numberOf } from '../engine/objects.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;

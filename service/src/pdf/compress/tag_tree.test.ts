@@ -1,7 +1,7 @@
 import type * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { inlineTagParts } from './tag_tree.ts';
-import { openPdf, rawPdf, savedBytes } from '../test_support/pdf_fixtures.ts';
+import { openPdf, rawPdf, savedBytes } from '../../test_support/pdf_fixtures.ts';
 
 /**
  * Tagged as office suites write it: attribute dictionaries, an object reference to a link and

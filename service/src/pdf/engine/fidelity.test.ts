@@ -7,11 +7,11 @@ import {
   makeFormPdf,
   makeTaggedFigurePdf,
   makeType1Pdf,
-} from '../test_support/compress_fixtures.ts';
+} from '../../test_support/compress_fixtures.ts';
 import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
-import type { ImageRunner } from './images.ts';
+import type { ImageRunner } from '../compress/images.ts';
 import { runJob } from './run_job.ts';
-import { makeImagePdf, openPdf, savedBytes } from '../test_support/pdf_fixtures.ts';
+import { makeImagePdf, openPdf, savedBytes } from '../../test_support/pdf_fixtures.ts';
 
 let dir: string;
 

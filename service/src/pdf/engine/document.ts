@@ -2,20 +2,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import type { DecodeBudget } from './content.ts';
+import type { DecodeBudget } from '../compress/content.ts';
 import { findDamage, mendDamage } from './damage.ts';
 import type { Mended } from './damage.ts';
-import type { DrawBudget } from './drawing.ts';
+import type { DrawBudget } from '../compress/drawing.ts';
 import { fidelityLoss, outputFidelity } from './fidelity.ts';
 import type { Fidelity, PageSource } from './fidelity.ts';
-import type { ImageRunner } from './images.ts';
+import type { ImageRunner } from '../compress/images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
-import { messages } from './messages.ts';
-import type { SecondEngineLimits } from './second_engine.ts';
+import { messages } from '../messages.ts';
+import type { SecondEngineLimits } from '../compress/second_engine.ts';
 import { MAX_TREE_DEPTH, pageTreeDepth } from './structure.ts';
-import { PdfRefusal } from './types.ts';
+import { PdfRefusal } from '../types.ts';
 import { compactXrefStream } from './xref_stream.ts';
-import type { PdfInput, PdfOutput } from './types.ts';
+import type { PdfInput, PdfOutput } from '../types.ts';
 
 /** More pages than any real document we expect; past it a page tree is treated as hostile. */
 export const MAX_PAGES = 100_000;

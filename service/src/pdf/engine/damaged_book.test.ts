@@ -11,7 +11,7 @@ import {
   makeGarbledObjStmPdf,
   makeTextPdf,
   pageTexts,
-} from '../test_support/pdf_fixtures.ts';
+} from '../../test_support/pdf_fixtures.ts';
 
 let dir: string;
 let repairs = 0;

@@ -5,8 +5,8 @@
  */
 import zlib from 'node:zlib';
 import type * as mupdf from 'mupdf';
-import { messages } from './messages.ts';
-import { PdfRefusal } from './types.ts';
+import { messages } from '../messages.ts';
+import { PdfRefusal } from '../types.ts';
 
 /** Enough of a stream to tell compressed data from ciphertext. */
 const SAMPLE_BYTES = 4096;

@@ -6,7 +6,7 @@
  * elements under one structure root, their parent tree keys moved past the ones before.
  */
 import type * as mupdf from 'mupdf';
-import { orNull } from './objects.ts';
+import { orNull } from '../engine/objects.ts';
 
 /** Deeper than any real structure tree; what lies deeper is left out. */
 const MAX_DEPTH = 256;

@@ -1,8 +1,8 @@
 /** Messages between the pool and its workers. */
 import type { MessagePort } from 'node:worker_threads';
-import type { ImageResult, ImageWork } from './images.ts';
-import type { SecondEngineMode } from './second_engine.ts';
-import type { PdfInput, PdfJob, PdfOutput } from './types.ts';
+import type { ImageResult, ImageWork } from '../compress/images.ts';
+import type { SecondEngineMode } from '../compress/second_engine.ts';
+import type { PdfInput, PdfJob, PdfOutput } from '../types.ts';
 
 export interface WorkerData {
   /** Bound on the worker's WASM heap, in MiB. */

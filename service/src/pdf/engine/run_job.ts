@@ -1,20 +1,20 @@
 import fs from 'node:fs';
-import { compressPdfs } from './compress.ts';
-import { newDecodeBudget } from './content.ts';
+import { compressPdfs } from '../compress/compress.ts';
+import { newDecodeBudget } from '../compress/content.ts';
 import { OutputNames } from './document.ts';
-import { newDrawBudget } from './drawing.ts';
+import { newDrawBudget } from '../compress/drawing.ts';
 import type { ActionContext } from './document.ts';
-import { extractPages } from './extract.ts';
-import { runImagesHere } from './images.ts';
-import type { ImageRunner } from './images.ts';
-import { mergePdfs } from './merge.ts';
-import { messages } from './messages.ts';
-import { protectPdfs } from './protect.ts';
-import { rotatePdfs } from './rotate.ts';
-import type { SecondEngineLimits } from './second_engine.ts';
-import { PdfRefusal } from './types.ts';
-import type { PdfJob, PdfOutput } from './types.ts';
-import { unlockPdfs } from './unlock.ts';
+import { extractPages } from '../extract.ts';
+import { runImagesHere } from '../compress/images.ts';
+import type { ImageRunner } from '../compress/images.ts';
+import { mergePdfs } from '../merge.ts';
+import { messages } from '../messages.ts';
+import { protectPdfs } from '../protect.ts';
+import { rotatePdfs } from '../rotate.ts';
+import type { SecondEngineLimits } from '../compress/second_engine.ts';
+import { PdfRefusal } from '../types.ts';
+import type { PdfJob, PdfOutput } from '../types.ts';
+import { unlockPdfs } from '../unlock.ts';
 
 export interface JobHooks {
   /** Told as work on each input starts. */

@@ -6,7 +6,7 @@
  */
 import type { MessagePort } from 'node:worker_threads';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { CompressLevel } from './types.ts';
+import type { CompressLevel } from '../types.ts';
 
 export interface GsWorkerData {
   readonly answerPort: MessagePort;

@@ -1,7 +1,7 @@
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fidelityOf } from './fidelity.ts';
-import { makeBrokenNameTreePdf } from '../test_support/pdf_fixtures.ts';
+import { makeBrokenNameTreePdf } from '../../test_support/pdf_fixtures.ts';
 
 let failedLoads = 0;
 

@@ -7,7 +7,7 @@
  * the parent tree's nodes stay objects of their own, as readers require.
  */
 import type * as mupdf from 'mupdf';
-import { bodyOf } from './objects.ts';
+import { bodyOf } from '../engine/objects.ts';
 
 /** Past this depth of nested direct objects a file is hostile; its objects stay as they are. */
 const MAX_DEPTH = 64;

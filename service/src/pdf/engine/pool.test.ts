@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareJpegEncoder } from './jpeg.ts';
+import { prepareJpegEncoder } from '../compress/jpeg.ts';
 import { createPdfPool } from './pool.ts';
 import { runJob } from './run_job.ts';
 import {
@@ -19,9 +19,9 @@ import {
   pageRotations,
   pageTexts,
   truncate,
-} from '../test_support/pdf_fixtures.ts';
-import { PdfRefusal } from './types.ts';
-import type { PdfEngine, PdfInput, PdfJob } from './types.ts';
+} from '../../test_support/pdf_fixtures.ts';
+import { PdfRefusal } from '../types.ts';
+import type { PdfEngine, PdfInput, PdfJob } from '../types.ts';
 
 let dir: string;
 let files = 0;
@@ -226,10 +226,10 @@ await engine.close();
 console.log(JSON.stringify(outputs));
 `,
     );
-    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
     const bin = fs.existsSync(tsx)
       ? tsx
-      : fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+      : fileURLToPath(new URL('../../../../node_modules/.bin/tsx', import.meta.url));
     const { stdout } = await promisify(execFile)(bin, [script], { timeout: 30_000 });
     expect(JSON.parse(stdout)).toEqual([
       { path: path.join(outDir, 'doc-rotated.pdf'), name: 'doc-rotated.pdf' },

@@ -31,9 +31,9 @@ import {
   savedBytes,
   structureOf,
   truncate,
-} from '../test_support/pdf_fixtures.ts';
-import { PdfRefusal } from './types.ts';
-import type { Degrees, PdfInput, PdfTask } from './types.ts';
+} from '../../test_support/pdf_fixtures.ts';
+import { PdfRefusal } from '../types.ts';
+import type { Degrees, PdfInput, PdfTask } from '../types.ts';
 
 let dir: string;
 let files = 0;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentHasFaults, faultsAsRepairRead, repairedContent } from './content_syntax.ts';
 import { findDamage } from './damage.ts';
 import { runJob } from './run_job.ts';
-import { EVERY_ACTION, openPdf, pageTexts, rawPdf } from '../test_support/pdf_fixtures.ts';
-import type { PdfTask } from './types.ts';
+import { EVERY_ACTION, openPdf, pageTexts, rawPdf } from '../../test_support/pdf_fixtures.ts';
+import type { PdfTask } from '../types.ts';
 
 let dir: string;
 let files = 0;

@@ -9,24 +9,24 @@ import {
   UnexpectedFailure,
   withInput,
   writeOutput,
-} from './document.ts';
-import type { ActionContext, OutputCheck } from './document.ts';
+} from '../engine/document.ts';
+import type { ActionContext, OutputCheck } from '../engine/document.ts';
 import { requireContentWithin } from './content.ts';
-import { findDamage, mendDamage } from './damage.ts';
+import { findDamage, mendDamage } from '../engine/damage.ts';
 import { requireDrawingWithin } from './drawing.ts';
-import { fidelityOf } from './fidelity.ts';
+import { fidelityOf } from '../engine/fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage } from './images.ts';
 import type { ImageWork } from './images.ts';
-import { hasResourceLoop } from './structure.ts';
-import type { CompressLevel, PdfInput, PdfOutput } from './types.ts';
+import { hasResourceLoop } from '../engine/structure.ts';
+import type { CompressLevel, PdfInput, PdfOutput } from '../types.ts';
 import { contentLength, makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import type { UnseenSettings } from './unseen.ts';
-import { compactXrefStream, totalLength } from './xref_stream.ts';
-import { filterNames, numberOf } from './objects.ts';
+import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
+import { filterNames, numberOf } from '../engine/objects.ts';
 
 export interface LevelSettings {
   /** Images shown at a higher resolution than this are downsampled to it. */

@@ -1,6 +1,6 @@
 /** A pool worker: runs one job (or helps with another's images) at a time, with its own mupdf heap. */
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import type { ImageResult, ImageRunner, ImageWork } from './images.ts';
+import type { ImageResult, ImageRunner, ImageWork } from '../compress/images.ts';
 import type {
   HelpAnswer,
   IndexedResult,
@@ -8,7 +8,7 @@ import type {
   WorkerData,
   WorkerMessage,
 } from './protocol.ts';
-import type { PdfInput } from './types.ts';
+import type { PdfInput } from '../types.ts';
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
@@ -42,10 +42,10 @@ Memory.prototype.grow = function (this: WasmMemory, delta: number): number {
 const mupdf = await import('mupdf');
 const { runJob } = await import('./run_job.ts');
 const { openReadable, UnexpectedFailure } = await import('./document.ts');
-const { encodeImage, runImagesHere } = await import('./images.ts');
-const { PdfRefusal } = await import('./types.ts');
-await (await import('./jpeg.ts')).prepareJpegEncoder();
-const { messages } = await import('./messages.ts');
+const { encodeImage, runImagesHere } = await import('../compress/images.ts');
+const { PdfRefusal } = await import('../types.ts');
+await (await import('../compress/jpeg.ts')).prepareJpegEncoder();
+const { messages } = await import('../messages.ts');
 
 let log: string[] = [];
 const note = (message: string): void => {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeType1Pdf, type1Program } from '../test_support/compress_fixtures.ts';
+import { makeType1Pdf, type1Program } from '../../test_support/compress_fixtures.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
-import { openPdf } from '../test_support/pdf_fixtures.ts';
+import { openPdf } from '../../test_support/pdf_fixtures.ts';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'.split('');
 

@@ -5,9 +5,9 @@
  */
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
-import { messages } from './messages.ts';
-import { PdfRefusal } from './types.ts';
-import { filterNames } from './objects.ts';
+import { messages } from '../messages.ts';
+import { PdfRefusal } from '../types.ts';
+import { filterNames } from '../engine/objects.ts';
 
 /** Decoded bytes of content streams, forms, patterns and fonts a job may unpack. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;

@@ -8,9 +8,9 @@
  * every time it is drawn.
  */
 import type * as mupdf from 'mupdf';
-import { messages } from './messages.ts';
-import { isName } from './objects.ts';
-import { PdfRefusal } from './types.ts';
+import { messages } from '../messages.ts';
+import { isName } from '../engine/objects.ts';
+import { PdfRefusal } from '../types.ts';
 
 /**
  * Content streams nested below a page. Real documents stay under 5; mupdf's stack overflows near

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { encodeG4 } from './ccitt_g4.ts';
 import { encodeJpeg } from './jpeg.ts';
-import type { PdfInput } from './types.ts';
+import type { PdfInput } from '../types.ts';
 
 /**
  * How a redrawn image is stored: colour and gray ones as JPEG, black-and-white ones (scans,

@@ -4,15 +4,15 @@ import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawingCost, MAX_DRAW_DEPTH, newDrawBudget, requireDrawingWithin } from './drawing.ts';
-import { runJob } from './run_job.ts';
+import { runJob } from '../engine/run_job.ts';
 import {
   EVERY_ACTION,
   makeNestedFormsPdf,
   makeSelfDrawingFormPdf,
   pageCount,
   rawPdf,
-} from '../test_support/pdf_fixtures.ts';
-import type { PdfTask } from './types.ts';
+} from '../../test_support/pdf_fixtures.ts';
+import type { PdfTask } from '../types.ts';
 
 let dir: string;
 let files = 0;

@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
-import { outputRefusal, saveCompressed } from './document.ts';
-import type { OutputCheck } from './document.ts';
-import { isEncrypted } from './integrity.ts';
+import { outputRefusal, saveCompressed } from '../engine/document.ts';
+import type { OutputCheck } from '../engine/document.ts';
+import { isEncrypted } from '../engine/integrity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
-import type { CompressLevel } from './types.ts';
+import type { CompressLevel } from '../types.ts';
 
 export type SecondEngineMode = 'auto' | 'always' | 'off';
 

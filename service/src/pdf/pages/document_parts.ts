@@ -8,7 +8,7 @@
 import type * as mupdf from 'mupdf';
 import { carryTags, newTags, readTags, writeTags } from './tagged_parts.ts';
 import type { CarriedTags, SourceTags } from './tagged_parts.ts';
-import { isName, orNull } from './objects.ts';
+import { isName, orNull } from '../engine/objects.ts';
 
 /** Deeper than any real outline or field tree; a deeper one is cut there. */
 const MAX_DEPTH = 64;

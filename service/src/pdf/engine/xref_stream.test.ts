@@ -9,7 +9,7 @@ import {
   makeTextPdf,
   openPdf,
   savedBytes,
-} from '../test_support/pdf_fixtures.ts';
+} from '../../test_support/pdf_fixtures.ts';
 import { compactXrefStream } from './xref_stream.ts';
 
 let dir: string;

@@ -21,11 +21,11 @@ import {
   makePdfaPdf,
   makeTaggedFigurePdf,
   PAGE_WORDS,
-} from '../test_support/compress_fixtures.ts';
-import { fidelityOf } from './fidelity.ts';
+} from '../../test_support/compress_fixtures.ts';
+import { fidelityOf } from '../engine/fidelity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import { prepareJpegEncoder } from './jpeg.ts';
-import { runJob } from './run_job.ts';
+import { runJob } from '../engine/run_job.ts';
 import type { SecondEngineMode } from './second_engine.ts';
 import {
   makeBombPdf,
@@ -37,9 +37,9 @@ import {
   renderPages,
   savedBytes,
   structureOf,
-} from '../test_support/pdf_fixtures.ts';
-import { COMPRESS_LEVELS } from './types.ts';
-import type { CompressLevel } from './types.ts';
+} from '../../test_support/pdf_fixtures.ts';
+import { COMPRESS_LEVELS } from '../types.ts';
+import type { CompressLevel } from '../types.ts';
 
 let dir: string;
 let files = 0;

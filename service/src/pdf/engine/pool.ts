@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
-import { messages } from './messages.ts';
+import { messages } from '../messages.ts';
 import type {
   HelpAnswer,
   IndexedResult,
@@ -16,9 +16,9 @@ import type {
   WorkerData,
   WorkerMessage,
 } from './protocol.ts';
-import type { SecondEngineMode } from './second_engine.ts';
-import { PdfRefusal } from './types.ts';
-import type { PdfEngine, PdfJob, PdfOutput, WorkerCounts } from './types.ts';
+import type { SecondEngineMode } from '../compress/second_engine.ts';
+import { PdfRefusal } from '../types.ts';
+import type { PdfEngine, PdfJob, PdfOutput, WorkerCounts } from '../types.ts';
 
 export interface PdfPoolOptions {
   /** Worker threads at most; the caller's default is one per core. */
