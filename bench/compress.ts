@@ -159,7 +159,7 @@ async function corpusBench(): Promise<void> {
   const lanes = await Promise.all(
     Array.from({ length: LANES }, async () => ({
       lane: await startLane(),
-      always: MEASURE_RULE ? await startBench(1, { secondEngine: 'always' }) : null,
+      always: MEASURE_RULE ? await startLane({}, 'always') : null,
     })),
   );
   const pdfinfoPages = async (file: string): Promise<number> => {
@@ -205,7 +205,9 @@ async function corpusBench(): Promise<void> {
             row.second[level] = secondNote(kept.log);
             if (always) {
               const task = { action: 'compress-pdf', level } as const;
-              row.always[level] = (await always.ours(task, [input])).bytes;
+              const alone = await always.run(task, [input]);
+              row.always[level] = alone.bytes;
+              fs.rmSync(path.dirname(alone.path), { recursive: true, force: true });
             }
           }
           rows.push(row);

@@ -6,6 +6,12 @@
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { prepareJpegEncoder } from '../../service/src/pdf/compress/jpeg.ts';
+import type { SecondEngineMode } from '../../service/src/pdf/compress/second_engine.ts';
+import { runJob } from '../../service/src/pdf/engine/run_job.ts';
 import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 import { makeType1Pdf } from '../../service/src/test_support/compress_fixtures.ts';
@@ -29,8 +35,13 @@ export interface LaneResult {
   readonly log: string[];
 }
 
-/** Set in a lane process's environment: the pool options it serves with. */
+/** Set in a lane process's environment: the pool options it serves with, or the mode it runs in. */
 const LANE_OPTIONS = 'QUIRVEL_BENCH_LANE';
+
+interface LaneOptions {
+  readonly pool: Partial<PdfPoolOptions>;
+  readonly mode?: SecondEngineMode | undefined;
+}
 
 type LaneAnswer = { id: number } & ({ result: LaneResult } | { error: string });
 
@@ -39,11 +50,21 @@ export interface Lane {
   close(): Promise<void>;
 }
 
-/** Starts a lane process with a warm single-worker pool. */
-export async function startLane(options: Partial<PdfPoolOptions> = {}): Promise<Lane> {
+/**
+ * Starts a lane process with a warm single-worker pool; or, given a second engine `mode`, one
+ * that runs each job in its own main thread with compress's second engine always tried or never
+ * (a choice the service does not offer): for its sizes, not its times.
+ */
+export async function startLane(
+  options: Partial<PdfPoolOptions> = {},
+  mode?: SecondEngineMode,
+): Promise<Lane> {
   const child = fork(new URL(import.meta.url), [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, [LANE_OPTIONS]: JSON.stringify(options) },
+    env: {
+      ...process.env,
+      [LANE_OPTIONS]: JSON.stringify({ pool: options, mode } satisfies LaneOptions),
+    },
   });
   const waiting = new Map<number, (answer: LaneAnswer) => void>();
   child.on('message', (message: LaneAnswer | 'ready') => {
@@ -78,8 +99,9 @@ function stopLane(child: ChildProcess): Promise<void> {
   });
 }
 
-async function serve(options: Partial<PdfPoolOptions>): Promise<void> {
-  const bench = await startBench(1, options);
+async function serve({ pool, mode }: LaneOptions): Promise<void> {
+  if (mode !== undefined) return serveInMode(mode);
+  const bench = await startBench(1, pool);
   // Warm as a running service is: compress's code compiled, Ghostscript's thread started.
   const warm = [
     bench.input('warm-text.pdf', makeTextPdf(2, { embedFont: true })),
@@ -108,7 +130,47 @@ async function serve(options: Partial<PdfPoolOptions>): Promise<void> {
   send('ready');
 }
 
+/** Jobs run here, one at a time, with the second engine run in `mode`. */
+async function serveInMode(mode: SecondEngineMode): Promise<void> {
+  await prepareJpegEncoder();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-bench-'));
+  let n = 0;
+  const send = (message: LaneAnswer | 'ready'): void => void process.send?.(message);
+  process.on('message', (message: LaneRequest | 'close') => {
+    if (message === 'close') {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.disconnect();
+      return;
+    }
+    const log: string[] = [];
+    const outDir = path.join(dir, `${++n}-job`);
+    try {
+      fs.mkdirSync(outDir);
+      const before = process.cpuUsage();
+      const started = performance.now();
+      const [first] = runJob(
+        { task: message.task, inputs: message.inputs, outDir },
+        {
+          note: (line) => log.push(line),
+          compress: {
+            secondEngine: { mode, deadline: Date.now() + 600_000, memoryLimitMb: 2048 },
+          },
+        },
+      );
+      const ms = performance.now() - started;
+      const cpu = process.cpuUsage(before);
+      const file = first?.path ?? '';
+      const bytes = fs.statSync(file).size;
+      const cpuMs = (cpu.user + cpu.system) / 1000;
+      send({ id: message.id, result: { ms, cpuMs, bytes, path: file, log } });
+    } catch (err) {
+      send({ id: message.id, error: String(err) });
+    }
+  });
+  send('ready');
+}
+
 const served = process.env[LANE_OPTIONS];
 if (process.send && served !== undefined) {
-  await serve(JSON.parse(served) as Partial<PdfPoolOptions>);
+  await serve(JSON.parse(served) as LaneOptions);
 }

@@ -115,7 +115,7 @@ function compress(
       outDir,
     },
     {
-      secondEngine: { mode, deadline: Date.now() + 60_000, memoryLimitMb: 512 },
+      compress: { secondEngine: { mode, deadline: Date.now() + 60_000, memoryLimitMb: 512 } },
       note: (line) => notes.push(line),
     },
   );

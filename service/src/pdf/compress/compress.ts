@@ -11,16 +11,19 @@ import {
   writeOutput,
 } from '../engine/document.ts';
 import type { ActionContext, OutputCheck } from '../engine/document.ts';
-import { requireContentWithin } from './content.ts';
+import { newDecodeBudget, requireContentWithin } from './content.ts';
+import type { DecodeBudget } from './content.ts';
 import { findDamage, mendDamage } from '../engine/damage.ts';
-import { requireDrawingWithin } from './drawing.ts';
+import { newDrawBudget, requireDrawingWithin } from './drawing.ts';
+import type { DrawBudget } from './drawing.ts';
 import { fidelityOf } from '../engine/fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
-import { applyImage, encodeImage } from './images.ts';
-import type { ImageWork } from './images.ts';
+import { applyImage, encodeImage, runImagesHere } from './images.ts';
+import type { ImageRunner, ImageWork } from './images.ts';
 import { hasResourceLoop } from '../engine/structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from '../types.ts';
 import { contentLength, makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
+import type { SecondEngineLimits } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
@@ -82,12 +85,39 @@ interface ImageCandidate {
   blocked: boolean;
 }
 
+/** What compress takes from where it runs, besides what every action gets. */
+export interface CompressHooks {
+  /** Where image re-encoding runs; by default here, one after the other. */
+  readonly images?: ImageRunner;
+  /** The second engine and the limits it runs under; without them mupdf works alone. */
+  readonly secondEngine?: SecondEngineLimits;
+}
+
+/** An action's context with what compress alone needs, made once per job. */
+interface CompressContext extends ActionContext {
+  readonly images: ImageRunner;
+  /** Page content the job may still unpack. */
+  readonly decoded: DecodeBudget;
+  /** Work the job's pages may still take to draw. */
+  readonly drawn: DrawBudget;
+  /** null: mupdf alone. */
+  readonly secondEngine: SecondEngineLimits | null;
+}
+
 /** Each input made smaller, never larger than it was, with rotations and page count kept. */
 export function compressPdfs(
   inputs: readonly PdfInput[],
   level: CompressLevel,
-  ctx: ActionContext,
+  action: ActionContext,
+  hooks: CompressHooks = {},
 ): PdfOutput[] {
+  const ctx: CompressContext = {
+    ...action,
+    images: hooks.images ?? runImagesHere,
+    decoded: newDecodeBudget(),
+    drawn: newDrawBudget(),
+    secondEngine: hooks.secondEngine ?? null,
+  };
   return inputs.map((input) => {
     ctx.onInput(input.name);
     const name = ctx.names.forInput(input.name, 'compressed');
@@ -129,7 +159,7 @@ function compressOne(
   input: PdfInput,
   name: string,
   level: CompressLevel | null,
-  ctx: ActionContext,
+  ctx: CompressContext,
 ): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
@@ -229,7 +259,7 @@ function withContentRewritten(
   plain: mupdf.Buffer,
   name: string,
   check: OutputCheck,
-  ctx: ActionContext,
+  ctx: CompressContext,
 ): mupdf.Buffer | null {
   if (!rewriteWorthTrying(doc, pages, plain.getLength())) return null;
   const out = saveDoc(doc, `${COMPRESS_SAVE_OPTIONS},sanitize`);

@@ -19,7 +19,11 @@ import type { CompressLevel } from '../types.ts';
 export type SecondEngineMode = 'auto' | 'always' | 'off';
 
 export interface SecondEngineLimits {
-  readonly mode: SecondEngineMode;
+  /**
+   * For benches and tests, run in this thread: always try Ghostscript, or never. The service
+   * leaves it unset and tries it where it is likely to win ('auto').
+   */
+  readonly mode?: SecondEngineMode;
   /** When the job must be done by (ms since the epoch): Ghostscript gets part of what is left. */
   readonly deadline: number;
   readonly memoryLimitMb: number;
@@ -257,7 +261,7 @@ function tryGraft(
   limits: SecondEngineLimits,
   outDir: string,
 ): SecondTry | null {
-  if (!graftWorthRunning(makeup, first.getLength(), limits.mode)) return null;
+  if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return null;
   const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
   if (timeoutMs < MIN_TIME_MS) return { bytes: null, note: 'no time left' };
   const graftLimits = {
@@ -311,7 +315,7 @@ function tryWhole(
     return skip('not run: no time left');
   }
   let sampled = '';
-  if (limits.mode === 'auto' && !worthRunning(makeup, first.getLength())) {
+  if ((limits.mode ?? 'auto') === 'auto' && !worthRunning(makeup, first.getLength())) {
     const growth = sampledGrowth(first, makeup, level, limits, outDir);
     const worth =
       growth !== null && worthRunning(makeup, first.getLength(), growth, WORTH_RUNNING_SAMPLED);

@@ -2,16 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
-import type { DecodeBudget } from '../compress/content.ts';
 import { findDamage, mendDamage } from './damage.ts';
 import type { Mended } from './damage.ts';
-import type { DrawBudget } from '../compress/drawing.ts';
 import { fidelityLoss, outputFidelity } from './fidelity.ts';
 import type { Fidelity, PageSource } from './fidelity.ts';
-import type { ImageRunner } from '../compress/images.ts';
 import { isEncrypted, requireIntactEncryption } from './integrity.ts';
 import { messages } from '../messages.ts';
-import type { SecondEngineLimits } from '../compress/second_engine.ts';
 import { MAX_TREE_DEPTH, pageTreeDepth } from './structure.ts';
 import { PdfRefusal } from '../types.ts';
 import { compactXrefStream } from './xref_stream.ts';
@@ -468,14 +464,6 @@ export interface ActionContext {
   readonly written: string[];
   /** Told as work on each input starts, so a stopped job can name the file it was on. */
   readonly onInput: (name: string) => void;
-  /** Runs compress's image re-encoding, here or spread over helpers. */
-  readonly images: ImageRunner;
-  /** Page content the job may still unpack. */
-  readonly decoded: DecodeBudget;
-  /** Work the job's pages may still take to draw. */
-  readonly drawn: DrawBudget;
-  /** Compress's second engine, with the limits it runs under; null: mupdf alone. */
-  readonly secondEngine: SecondEngineLimits | null;
   /** What the engine chose and why, for the service's log. */
   readonly note: (message: string) => void;
 }

@@ -205,7 +205,7 @@ describe('compress behind the gate', () => {
         inputs: [{ path: at, name: 'photo.pdf' }],
         outDir,
       },
-      { images: broken, note: (line) => notes.push(line) },
+      { compress: { images: broken }, note: (line) => notes.push(line) },
     );
     const bytes = fs.readFileSync(output?.path ?? '');
     expect(lossOf(input, bytes)).toBeNull();

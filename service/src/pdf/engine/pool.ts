@@ -16,7 +16,6 @@ import type {
   WorkerData,
   WorkerMessage,
 } from './protocol.ts';
-import type { SecondEngineMode } from '../compress/second_engine.ts';
 import { PdfRefusal } from '../types.ts';
 import type { PdfEngine, PdfJob, PdfOutput, WorkerCounts } from '../types.ts';
 
@@ -29,8 +28,6 @@ export interface PdfPoolOptions {
   readonly memoryLimitMb?: number;
   /** A worker whose heap has grown past this after a job is replaced: WASM memory never shrinks. */
   readonly recycleHeapMb?: number;
-  /** Whether compress may try Ghostscript too: where it is likely to win (the default), always, never. */
-  readonly secondEngine?: SecondEngineMode;
   /** mupdf's warnings and the causes of unexpected failures. */
   readonly log?: (message: string) => void;
   /** The worker's module; the default is worker.mjs beside this file. */
@@ -104,7 +101,6 @@ class PdfPool implements PdfEngine {
       jobTimeoutMs: options.jobTimeoutMs,
       memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
       recycleHeapMb: options.recycleHeapMb ?? DEFAULT_RECYCLE_HEAP_MB,
-      secondEngine: options.secondEngine ?? 'auto',
     };
     this.#log = options.log ?? (() => {});
     this.#workerUrl = options.workerUrl ?? WORKER_URL;
@@ -196,7 +192,6 @@ class PdfPool implements PdfEngine {
       helpPort: port2,
       helpSignal,
       jobTimeoutMs: this.#options.jobTimeoutMs,
-      secondEngine: this.#options.secondEngine,
     };
     const worker = new Worker(this.#workerUrl, { workerData, transferList: [port2] });
     const slot: Slot = {

@@ -1,7 +1,6 @@
 /** Messages between the pool and its workers. */
 import type { MessagePort } from 'node:worker_threads';
 import type { ImageResult, ImageWork } from '../compress/images.ts';
-import type { SecondEngineMode } from '../compress/second_engine.ts';
 import type { PdfInput, PdfJob, PdfOutput } from '../types.ts';
 
 export interface WorkerData {
@@ -13,7 +12,6 @@ export interface WorkerData {
   readonly helpSignal: SharedArrayBuffer;
   /** The pool stops a job running longer; compress's second engine keeps within it. */
   readonly jobTimeoutMs: number;
-  readonly secondEngine: SecondEngineMode;
 }
 
 export type PoolRequest =

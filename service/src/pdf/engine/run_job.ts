@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import { compressPdfs } from '../compress/compress.ts';
-import { newDecodeBudget } from '../compress/content.ts';
+import type { CompressHooks } from '../compress/compress.ts';
 import { OutputNames } from './document.ts';
-import { newDrawBudget } from '../compress/drawing.ts';
 import type { ActionContext } from './document.ts';
 import { extractPages } from '../extract.ts';
-import { runImagesHere } from '../compress/images.ts';
-import type { ImageRunner } from '../compress/images.ts';
 import { mergePdfs } from '../merge.ts';
 import { messages } from '../messages.ts';
 import { protectPdfs } from '../protect.ts';
 import { rotatePdfs } from '../rotate.ts';
-import type { SecondEngineLimits } from '../compress/second_engine.ts';
 import { PdfRefusal } from '../types.ts';
 import type { PdfJob, PdfOutput } from '../types.ts';
 import { unlockPdfs } from '../unlock.ts';
@@ -19,10 +15,8 @@ import { unlockPdfs } from '../unlock.ts';
 export interface JobHooks {
   /** Told as work on each input starts. */
   readonly onInput: (name: string) => void;
-  /** Where compress re-encodes images; by default here, one after the other. */
-  readonly images: ImageRunner;
-  /** Compress's second engine; by default none. */
-  readonly secondEngine: SecondEngineLimits | null;
+  /** What compress alone takes: where its images are re-encoded, its second engine. */
+  readonly compress: CompressHooks;
   readonly note: (message: string) => void;
 }
 
@@ -37,24 +31,24 @@ export function runJob(job: PdfJob, hooks: Partial<JobHooks> = {}): PdfOutput[] 
     names: new OutputNames(),
     written: [],
     onInput: hooks.onInput ?? (() => {}),
-    images: hooks.images ?? runImagesHere,
-    decoded: newDecodeBudget(),
-    drawn: newDrawBudget(),
-    secondEngine: hooks.secondEngine ?? null,
     note: hooks.note ?? (() => {}),
   };
   try {
-    return dispatch(job, ctx);
+    return dispatch(job, ctx, hooks.compress ?? {});
   } catch (err) {
     for (const file of ctx.written) fs.rmSync(file, { force: true });
     throw err;
   }
 }
 
-function dispatch({ task, inputs }: PdfJob, ctx: ActionContext): PdfOutput[] {
+function dispatch(
+  { task, inputs }: PdfJob,
+  ctx: ActionContext,
+  compress: CompressHooks,
+): PdfOutput[] {
   switch (task.action) {
     case 'compress-pdf':
-      return compressPdfs(inputs, task.level, ctx);
+      return compressPdfs(inputs, task.level, ctx, compress);
     case 'extract-pages':
       return extractPages(inputs, task.pages, ctx);
     case 'merge-pdf':

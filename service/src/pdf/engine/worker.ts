@@ -12,8 +12,7 @@ import type { PdfInput } from '../types.ts';
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
-const { memoryLimitMb, helpPort, helpSignal, jobTimeoutMs, secondEngine } =
-  workerData as WorkerData;
+const { memoryLimitMb, helpPort, helpSignal, jobTimeoutMs } = workerData as WorkerData;
 const signal = new Int32Array(helpSignal);
 
 interface WasmMemory {
@@ -71,11 +70,9 @@ port.on('message', (request: PoolRequest) => {
         current = name;
         post({ type: 'input', id, name });
       },
-      images: spreadImages(id),
-      secondEngine: {
-        mode: secondEngine,
-        deadline: Date.now() + jobTimeoutMs,
-        memoryLimitMb,
+      compress: {
+        images: spreadImages(id),
+        secondEngine: { deadline: Date.now() + jobTimeoutMs, memoryLimitMb },
       },
       note,
     });
