@@ -133,7 +133,7 @@ export function compressPdfs(
       ctx.decoded.left = left.decoded;
       Object.assign(ctx.drawn, { operators: left.operators, forms: left.forms });
       try {
-        return compressOne(input, name, null, ctx);
+        return compressOne(input, name, 'lossless', ctx);
       } catch (retry) {
         if (!(retry instanceof UnexpectedFailure) || !(retry.cause instanceof LostContent)) {
           throw retry;
@@ -155,15 +155,13 @@ function causeOf(err: Error): string {
   return err.cause instanceof Error ? err.cause.message : err.message;
 }
 
-function compressOne(
-  input: PdfInput,
-  name: string,
-  level: CompressLevel | null,
-  ctx: CompressContext,
-): PdfOutput {
+/** One try at an input: a level's passes, or (the retry when those failed) the lossless save alone. */
+type Pass = CompressLevel | 'lossless';
+
+function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressContext): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
-    const settings = level === null ? null : LEVELS[level];
+    const settings = pass === 'lossless' ? null : LEVELS[pass];
     // The passes, the second engine and the output check draw the pages, the lossless retry's
     // too: first make sure that ends soon (content is unpacked only once it is bounded).
     requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
@@ -171,7 +169,7 @@ function compressOne(
     // Read before the first pass changes the document: every candidate is held to it.
     const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
     // Read before the first pass changes the document.
-    const makeup = level !== null && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
+    const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
     if (settings) {
       dropUnseen(pdf.doc, settings.unseen);
       const works = planImages(pdf.doc, pages, settings);
@@ -195,18 +193,18 @@ function compressOne(
       checkOutput(name, plain, { pages, rotations });
       // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
       let written = totalLength(compactXrefStream(plain.asUint8Array()));
-      if (level !== null && makeup && ctx.secondEngine) {
-        const second = trySecondEngine(
-          { path: input.path, size: pdf.size },
-          level,
-          plain,
-          written,
+      if (pass !== 'lossless' && makeup && ctx.secondEngine) {
+        const second = trySecondEngine({
+          input: { path: input.path, size: pdf.size },
+          level: pass,
+          first: plain,
+          firstWritten: written,
           check,
           makeup,
-          ctx.secondEngine,
-          ctx.outDir,
-        );
-        ctx.note(`second engine on ${input.name} at ${level}: ${second.note}`);
+          limits: ctx.secondEngine,
+          outDir: ctx.outDir,
+        });
+        ctx.note(`second engine on ${input.name} at ${pass}: ${second.note}`);
         if (second.bytes !== null && (second.bytes.length < pdf.size || damaged)) {
           return writeOutput(ctx, name, second.bytes);
         }

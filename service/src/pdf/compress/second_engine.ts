@@ -144,13 +144,8 @@ const SAMPLE_TIME_MS = 10_000;
  * How many times its size Ghostscript writes the content of a few pages of `first`, spread
  * through it; null when content is too small a share to be worth measuring, or the run failed.
  */
-function sampledGrowth(
-  first: mupdf.Buffer,
-  makeup: Makeup,
-  level: CompressLevel,
-  limits: SecondEngineLimits,
-  outDir: string,
-): number | null {
+function sampledGrowth(run: SecondRun): number | null {
+  const { first, makeup, level, limits, outDir } = run;
   if (makeup.contentBytes < first.getLength() * MEASURED_CONTENT_SHARE) return null;
   const ours = new mupdf.PDFDocument(first);
   const sample = new mupdf.PDFDocument();
@@ -226,23 +221,29 @@ export interface SecondTry {
  * mupdf's. On 44 real documents no whole output beat a graft taken, and the whole runs it saves
  * were 2 to 6 s of CPU each.
  */
-export function trySecondEngine(
-  input: { readonly path: string; readonly size: number },
-  level: CompressLevel,
-  first: mupdf.Buffer,
-  firstWritten: number,
-  check: OutputCheck,
-  makeup: Makeup,
-  limits: SecondEngineLimits,
-  outDir: string,
-): SecondTry {
+/** One input's second-engine run: what it starts from, what it is held to, what it may take. */
+export interface SecondRun {
+  readonly input: { readonly path: string; readonly size: number };
+  readonly level: CompressLevel;
+  /** mupdf's output, and its size as it will be written. */
+  readonly first: mupdf.Buffer;
+  readonly firstWritten: number;
+  readonly check: OutputCheck;
+  readonly makeup: Makeup;
+  readonly limits: SecondEngineLimits;
+  /** Where Ghostscript writes its output (removed again here). */
+  readonly outDir: string;
+}
+
+export function trySecondEngine(run: SecondRun): SecondTry {
+  const { limits, makeup } = run;
   if (limits.mode === 'off') return { bytes: null, note: 'off' };
   if (makeup.encrypted) return { bytes: null, note: 'not run: encrypted' };
-  const fonts = tryGraft(first, firstWritten, level, check, makeup, limits, outDir);
+  const fonts = tryGraft(run);
   if (fonts?.bytes && limits.mode !== 'always') {
     return { bytes: fonts.bytes, note: `not run: fonts grafted; fonts: ${fonts.note} (taken)` };
   }
-  const whole = tryWhole(input, level, first, firstWritten, check, makeup, limits, outDir);
+  const whole = tryWhole(run);
   if (!fonts) return whole;
   const note = `${whole.note}; fonts: ${fonts.note}`;
   if (fonts.bytes !== null && (whole.bytes === null || fonts.bytes.length < whole.bytes.length)) {
@@ -252,15 +253,8 @@ export function trySecondEngine(
 }
 
 /** The font graft, or null when it is not worth running. */
-function tryGraft(
-  first: mupdf.Buffer,
-  firstWritten: number,
-  level: CompressLevel,
-  check: OutputCheck,
-  makeup: Makeup,
-  limits: SecondEngineLimits,
-  outDir: string,
-): SecondTry | null {
+function tryGraft(run: SecondRun): SecondTry | null {
+  const { first, firstWritten, level, check, makeup, limits, outDir } = run;
   if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return null;
   const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
   if (timeoutMs < MIN_TIME_MS) return { bytes: null, note: 'no time left' };
@@ -298,16 +292,8 @@ function graftWorthRunning(makeup: Makeup, firstBytes: number, mode: SecondEngin
   return makeup.type1Bytes >= Math.max(MIN_TYPE1_BYTES, firstBytes * MIN_TYPE1_SHARE);
 }
 
-function tryWhole(
-  input: { readonly path: string; readonly size: number },
-  level: CompressLevel,
-  first: mupdf.Buffer,
-  firstWritten: number,
-  check: OutputCheck,
-  makeup: Makeup,
-  limits: SecondEngineLimits,
-  outDir: string,
-): SecondTry {
+function tryWhole(run: SecondRun): SecondTry {
+  const { input, level, first, firstWritten, check, makeup, limits, outDir } = run;
   const skip = (note: string): SecondTry => ({ bytes: null, note });
   if (makeup.tagged) return skip('not run: tagged');
   if (input.size > MAX_INPUT_BYTES) return skip('not run: input too large');
@@ -316,7 +302,7 @@ function tryWhole(
   }
   let sampled = '';
   if ((limits.mode ?? 'auto') === 'auto' && !worthRunning(makeup, first.getLength())) {
-    const growth = sampledGrowth(first, makeup, level, limits, outDir);
+    const growth = sampledGrowth(run);
     const worth =
       growth !== null && worthRunning(makeup, first.getLength(), growth, WORTH_RUNNING_SAMPLED);
     if (!worth) {
