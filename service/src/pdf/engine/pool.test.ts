@@ -146,9 +146,10 @@ describe('createPdfPool', () => {
     expect(log.some((line) => line.includes('stopped after 2000 ms (bomb.pdf)'))).toBe(true);
   });
 
-  it('rotates 16,000 pages well within a job time limit of 5 s', async () => {
-    // Page by page, lookups and changes made rotate quadratic: 16,000 pages took 120 s.
-    const engine = pool({ workers: 1, jobTimeoutMs: 5_000 });
+  it('rotates 16,000 pages within a job time limit of 30 s', async () => {
+    // Page by page, lookups and changes made rotate quadratic: 16,000 pages took 120 s. The limit
+    // only tells linear from quadratic on a loaded machine; bench/hostile-pdf.ts has the time.
+    const engine = pool({ workers: 1, jobTimeoutMs: 30_000 });
     const many = input('many.pdf', makeTextPdf(16_000));
     const [out] = await engine.run(job({ action: 'rotate-pdf', degrees: [270] }, [many]));
     const rotations = pageRotations(fs.readFileSync(out?.path ?? ''));
