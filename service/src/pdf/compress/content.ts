@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { messages } from '../messages.ts';
 import { PdfRefusal } from '../types.ts';
-import { filterNames } from '../engine/objects.ts';
+import { filterNames, rawBytesOf } from '../engine/objects.ts';
 
 /** Decoded bytes of content streams, forms, patterns and fonts a job may unpack. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
@@ -105,13 +105,7 @@ const BOUNDED: Readonly<Record<string, number>> = {
  * filter neither can measure (LZW, image codecs) is counted at the size it has there.
  */
 function decodedLength(stream: mupdf.PDFObject, limit: number, scratch: mupdf.PDFDocument): number {
-  const raw = stream.readRawStream();
-  let data: Uint8Array;
-  try {
-    data = raw.asUint8Array().slice();
-  } finally {
-    raw.destroy();
-  }
+  let data = rawBytesOf(stream);
   for (const filter of filterNames(stream.get('Filter'))) {
     if (filter === 'FlateDecode' || filter === 'Fl') {
       const inflated = inflateWithin(data, limit);

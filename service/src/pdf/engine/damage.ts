@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { contentHasFaults, repairedContent } from './content_syntax.ts';
 import { sampleBytes } from './fidelity.ts';
-import { filterNames, isName } from './objects.ts';
+import { filterNames, isName, rawBytesOf, withRawStream } from './objects.ts';
 
 /**
  * Decoded bytes one reading of a document inflates (about a second of zlib), and one stream:
@@ -202,12 +202,7 @@ function storedDigest(stream: mupdf.PDFObject, raw: Uint8Array | null, reading: 
   if (raw !== null) {
     digest = digestOf(raw);
   } else {
-    const buf = stream.readRawStream();
-    try {
-      digest = digestOf(buf.asUint8Array());
-    } finally {
-      buf.destroy();
-    }
+    digest = withRawStream(stream, digestOf);
   }
   if (num >= 0) reading.digests.set(num, digest);
   return digest;
@@ -236,10 +231,8 @@ function decodedData(
   if (flate === 0 && (filters.length > 0 || !content)) return 'unchecked';
   // A predictor reorders the inflated bytes: checked, but not content.
   const plain = flate === filters.length && stream.get('DecodeParms').isNull();
-  const raw = stream.readRawStream();
-  let data: Uint8Array;
-  try {
-    data = raw.asUint8Array();
+  return withRawStream(stream, (stored) => {
+    let data = stored;
     const key = `stream ${storedDigest(stream, data, reading)}`;
     if (!content && reading.known.has(key)) return 'unchecked';
     for (let layer = 0; layer < flate; layer++) {
@@ -257,9 +250,7 @@ function decodedData(
     reading.sound.add(key);
     // Unfiltered data is a copy of mupdf's, which the buffer's end frees.
     return plain && content ? (flate === 0 ? data.slice() : data) : 'unchecked';
-  } finally {
-    raw.destroy();
-  }
+  });
 }
 
 /**
@@ -365,13 +356,7 @@ function damagedStream(stream: mupdf.PDFObject, what: string, reading: Reading):
   const parms = stream.get('DecodeParms');
   const parmOf = (i: number) =>
     parms.isArray() ? parms.get(i) : i === 0 && names.length === 1 ? parms : null;
-  const raw = stream.readRawStream();
-  let data: Uint8Array;
-  try {
-    data = raw.asUint8Array().slice();
-  } finally {
-    raw.destroy();
-  }
+  let data = rawBytesOf(stream);
   const scratch = new mupdf.PDFDocument();
   let damaged = -1;
   try {

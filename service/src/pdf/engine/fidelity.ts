@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
-import { filterNames, numberOf } from './objects.ts';
+import { filterNames, numberOf, withRawStream } from './objects.ts';
 
 /** What one page shows and offers. */
 export interface PageFacts {
@@ -373,17 +373,13 @@ function decodes(image: mupdf.PDFObject, images: ImageCheck | null): boolean {
   if (known !== undefined) return known;
   let ok: boolean;
   try {
-    const raw = image.readRawStream();
-    try {
-      ok = raw.getLength() > 0;
-      if (images && ok) {
-        const key = storedKey(image, raw.asUint8Array());
-        images.seen.add(key);
-        if (images.known !== null && !images.known.has(key)) ok = decodesFully(image);
-      }
-    } finally {
-      raw.destroy();
-    }
+    ok = withRawStream(image, (bytes) => {
+      if (bytes.length === 0) return false;
+      if (images === null) return true;
+      const key = storedKey(image, bytes);
+      images.seen.add(key);
+      return images.known === null || images.known.has(key) || decodesFully(image);
+    });
   } catch {
     ok = false;
   }

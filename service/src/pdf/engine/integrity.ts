@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import type * as mupdf from 'mupdf';
 import { messages } from '../messages.ts';
 import { PdfRefusal } from '../types.ts';
+import { withRawStream } from './objects.ts';
 
 /** Enough of a stream to tell compressed data from ciphertext. */
 const SAMPLE_BYTES = 4096;
@@ -83,13 +84,11 @@ function contentsUnreadable(doc: mupdf.PDFDocument): boolean {
       const filter = firstFilter(stream);
       if (filter !== null && filter !== 'FlateDecode' && filter !== 'Fl') continue;
       checked++;
-      const raw = stream.readRawStream();
-      try {
-        const sample = raw.asUint8Array().subarray(0, SAMPLE_BYTES);
-        if (!(filter === null ? looksLikeText(sample) : inflatesAtAll(sample))) unreadable++;
-      } finally {
-        raw.destroy();
-      }
+      const readable = withRawStream(stream, (bytes) => {
+        const sample = bytes.subarray(0, SAMPLE_BYTES);
+        return filter === null ? looksLikeText(sample) : inflatesAtAll(sample);
+      });
+      if (!readable) unreadable++;
     }
   }
   return checked > 0 && unreadable * 2 >= checked;

@@ -31,3 +31,18 @@ export function filterNames(filter: mupdf.PDFObject): string[] {
 export function orNull(obj: mupdf.PDFObject): mupdf.PDFObject | null {
   return obj.isNull() ? null : obj;
 }
+
+/** Runs `read` on a stream's stored bytes: a view into mupdf's heap, freed once `read` returns. */
+export function withRawStream<T>(stream: mupdf.PDFObject, read: (bytes: Uint8Array) => T): T {
+  const raw = stream.readRawStream();
+  try {
+    return read(raw.asUint8Array());
+  } finally {
+    raw.destroy();
+  }
+}
+
+/** A stream's stored bytes, copied out of mupdf's heap. */
+export function rawBytesOf(stream: mupdf.PDFObject): Uint8Array {
+  return withRawStream(stream, (bytes) => bytes.slice());
+}
