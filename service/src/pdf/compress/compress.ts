@@ -6,6 +6,7 @@ import {
   LostContent,
   rotationsOf,
   saveDoc,
+  saveDocAgain,
   UnexpectedFailure,
   withInput,
   writeOutput,
@@ -260,7 +261,7 @@ function withContentRewritten(
   ctx: CompressContext,
 ): mupdf.Buffer | null {
   if (!rewriteWorthTrying(doc, pages, plain.getLength())) return null;
-  const out = saveDoc(doc, `${COMPRESS_SAVE_OPTIONS},sanitize`);
+  const out = saveDocAgain(doc, `${COMPRESS_SAVE_OPTIONS},sanitize`, plain);
   if (out.getLength() < plain.getLength() * KEEP_REWRITTEN) {
     try {
       checkOutput(name, out, check);

@@ -413,6 +413,16 @@ export function saveDoc(
   return buf;
 }
 
+/** Saves `doc` again, unchanged since `earlier` was saved from it: it is not mended twice. */
+export function saveDocAgain(
+  doc: mupdf.PDFDocument,
+  options: string,
+  earlier: mupdf.Buffer,
+): mupdf.Buffer {
+  const sound = soundParts.get(earlier);
+  return saveDoc(doc, options, sound === undefined ? mendDamage(doc) : { found: [], sound });
+}
+
 /** Output file names, unique within one job (case-insensitively, for phone file systems). */
 export class OutputNames {
   readonly #taken = new Set<string>();
