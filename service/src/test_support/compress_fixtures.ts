@@ -95,7 +95,8 @@ function encrypt(plain: Uint8Array, r: number, skip: number): Uint8Array {
  * A glyph drawn as a zig-zag outline of `strokes` segments, different for each index: enough
  * to be a real font.
  */
-function glyph(index: number, strokes: number, unreadable = false): Uint8Array {
+function glyph(index: number, strokes: number, unreadable = false, rich = false): Uint8Array {
+  if (rich && index % 6 !== 5) return encrypt(Uint8Array.from(richGlyph(index)), 4330, 4);
   const ops: number[] = [];
   // Past the 24 operands a Type 1 interpreter holds, or a call of a subroutine there is not.
   if (unreadable) {
@@ -112,6 +113,150 @@ function glyph(index: number, strokes: number, unreadable = false): Uint8Array {
   ops.push(9, 14); // closepath endchar
   return encrypt(Uint8Array.from(ops), 4330, 4);
 }
+
+const n = (...values: number[]): number[] => values.flatMap(csNumber);
+
+/**
+ * Glyphs that use what real fonts use besides plain paths: stems, flex, hint replacement,
+ * division, subroutines, a side bearing with sbw, counter stems (hstem3/vstem3) and an accented
+ * composite (seac) of A and the acute accent.
+ */
+function richGlyph(index: number): number[] {
+  switch (index % 6) {
+    case 0:
+      // Stems, then a flex (subroutines 1, 2 and 0 as fonts define them) in the top edge.
+      return [
+        ...n(50, 600),
+        13,
+        ...n(0, 40),
+        1,
+        ...n(560, 40),
+        1,
+        ...n(30, 60),
+        3,
+        ...n(30, 0),
+        21,
+        ...n(600),
+        7,
+        ...n(1),
+        10,
+        ...n(100, 0),
+        21,
+        ...n(2),
+        10,
+        ...n(50, 10),
+        21,
+        ...n(2),
+        10,
+        ...n(50, 10),
+        21,
+        ...n(2),
+        10,
+        ...n(50, 0),
+        21,
+        ...n(2),
+        10,
+        ...n(50, -10),
+        21,
+        ...n(2),
+        10,
+        ...n(50, -10),
+        21,
+        ...n(2),
+        10,
+        ...n(100, 0),
+        21,
+        ...n(2),
+        10,
+        ...n(50, 530, 600, 0),
+        10,
+        ...n(-600),
+        7,
+        9,
+        14,
+      ];
+    case 1:
+      // Hint replacement part way: subroutine 4's stems replace the first ones.
+      return [
+        ...n(50, 600),
+        13,
+        ...n(0, 40),
+        1,
+        ...n(30, 0),
+        21,
+        ...n(300),
+        7,
+        ...n(4, 1, 3),
+        12,
+        16,
+        12,
+        17,
+        10,
+        ...n(300),
+        7,
+        ...n(400),
+        6,
+        ...n(-600),
+        7,
+        9,
+        14,
+      ];
+    case 2:
+      // Coordinates by division, and curves in all three forms.
+      return [
+        ...n(50, 600),
+        13,
+        ...n(1000, 3),
+        12,
+        12,
+        ...n(0),
+        21,
+        ...n(100, 50, 100, 200, 0, 100),
+        8,
+        ...n(100, 100, 100, 100),
+        30,
+        ...n(100, 100, -100, -100),
+        31,
+        ...n(-400),
+        6,
+        9,
+        14,
+      ];
+    case 3:
+      // A path piece from a subroutine, and the side bearing given by sbw.
+      return [...n(40, 20, 600, 0), 12, 7, ...n(30, 0), 21, ...n(5), 10, 9, 14];
+    default:
+      // Counter stems, then an accented A (A at code 65, acute at 194 of StandardEncoding).
+      return [
+        ...n(50, 600),
+        13,
+        ...n(0, 30, 300, 30, 570, 30),
+        12,
+        2,
+        ...n(30, 30, 200, 30, 400, 30),
+        12,
+        1,
+        ...n(10, 150, 10, 65, 194),
+        12,
+        6,
+      ];
+  }
+}
+
+/** The acute accent seac places: its own side bearing, as the composite gives it. */
+function richAccent(): number[] {
+  return [...n(10, 300), 13, ...n(0, 650), 21, ...n(100, 80), 5, ...n(20, -20), 5, 9, 14];
+}
+
+/** Subroutines 0 to 2 as fonts define them for flex (3 does nothing here); 4 a stem, 5 a path. */
+const RICH_SUBRS: readonly number[][] = [
+  [...n(3, 0), 12, 16, 12, 17, 12, 17, 12, 33, 11],
+  [...n(0, 1), 12, 16, 11],
+  [...n(0, 2), 12, 16, 11],
+  [11],
+  [...n(500, 60), 1, 11],
+  [...n(600), 7, ...n(400), 6, ...n(-600), 7, 11],
+];
 
 /** The text of each page of the Type 1 document (the font has letters only). */
 export const PAGE_WORDS = ['Alpha', 'Bravo', 'Charlie', 'Delta'];
@@ -130,6 +275,8 @@ interface Type1Options {
   readonly builtin?: readonly (readonly [number, string])[] | 'standard';
   /** Charstrings no interpreter can run: too many operands, a subroutine out of range. */
   readonly unreadable?: boolean;
+  /** Glyphs using flex, hint replacement, subroutines, seac and the other operators (richGlyph). */
+  readonly rich?: boolean;
 }
 
 /** A Type 1 font program of all Latin letters (PFB sections without their headers). */
@@ -139,6 +286,7 @@ function type1Font(
     strokes = 24,
     builtin = GLYPH_NAMES.map((g) => [g.charCodeAt(0), g] as const),
     unreadable = false,
+    rich = false,
   }: Type1Options = {},
 ): { clear: Uint8Array; encrypted: Uint8Array } {
   const encoding =
@@ -157,14 +305,25 @@ function type1Font(
       'dup /Private 8 dict dup begin\n/RD {string currentfile exch readstring pop} executeonly def\n' +
         '/ND {noaccess def} executeonly def\n/NP {noaccess put} executeonly def\n' +
         '/MinFeature {16 16} def\n/password 5839 def\n/BlueValues [-10 0 700 710] def\n' +
-        `/Subrs 0 array\n2 index /CharStrings ${GLYPH_NAMES.length + 1} dict dup begin\n`,
+        `/Subrs ${rich ? RICH_SUBRS.length : 0} array\n`,
       'latin1',
     ),
   ];
+  if (rich) {
+    RICH_SUBRS.forEach((subr, i) => {
+      const cs = encrypt(Uint8Array.from(subr), 4330, 4);
+      parts.push(Buffer.from(`dup ${i} ${cs.length} RD `, 'latin1'), cs, Buffer.from(' NP\n'));
+    });
+    parts.push(Buffer.from('ND\n'));
+  }
+  parts.push(
+    Buffer.from(`2 index /CharStrings ${GLYPH_NAMES.length + (rich ? 2 : 1)} dict dup begin\n`),
+  );
   const notdef = encrypt(Uint8Array.from([...csNumber(0), ...csNumber(500), 13, 14]), 4330, 4);
   for (const [g, cs] of [
     ['.notdef', notdef] as const,
-    ...GLYPH_NAMES.map((g, i) => [g, glyph(i, strokes, unreadable)] as const),
+    ...GLYPH_NAMES.map((g, i) => [g, glyph(i, strokes, unreadable, rich)] as const),
+    ...(rich ? [['acute', encrypt(Uint8Array.from(richAccent()), 4330, 4)] as const] : []),
   ]) {
     parts.push(Buffer.from(`/${g} ${cs.length} RD `, 'latin1'), cs, Buffer.from(' ND\n', 'latin1'));
   }

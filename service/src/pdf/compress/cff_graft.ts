@@ -1,13 +1,14 @@
 /**
- * Type 1 fonts of mupdf's output rewritten as CFF by Ghostscript, for documents whose whole
- * Ghostscript output is not taken (it drops a tagged file's structure, or extracts differently).
- * Ghostscript is given only the fonts: a small PDF with one page per font dictionary drawing
- * every code the font can show, so its output names each font's CFF by page and takes a
- * fraction of a whole run's time. A CFF replaces its Type 1 program only when it has the glyph
- * of every such code under the same encoding, and that page, drawn with the CFF through the
- * same font dictionary, renders (each glyph a few times larger than on a page read at 100 %)
- * and extracts as with the Type 1 program: every page using the font draws those glyphs
- * through that dictionary, so it cannot come out otherwise.
+ * Type 1 fonts of mupdf's output rewritten as CFF, for documents whose whole Ghostscript output
+ * is not taken (it drops a tagged file's structure, or extracts differently). Each program is
+ * rewritten here (type1_cff.ts); Ghostscript is run only for those that were not, and given only
+ * the fonts: a small PDF with one page per font dictionary drawing every code the font can show,
+ * so its output names each font's CFF by page and takes a fraction of a whole run's time. A CFF
+ * replaces its Type 1 program only when it has the glyph of every such code under the same
+ * encoding, and that page, drawn with the CFF through the same font dictionary, renders (each
+ * glyph a few times larger than on a page read at 100 %) and extracts as with the Type 1
+ * program: every page using the font draws those glyphs through that dictionary, so it cannot
+ * come out otherwise.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
+import { type1ToCff } from './type1_cff.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import type { CompressLevel } from '../types.ts';
 import { isName, numberOf } from '../engine/objects.ts';
@@ -91,20 +93,67 @@ export function graftCffFonts(
     const fonts = programs.reduce((n, p) => n + p.fonts.length, 0);
     if (fonts > MAX_FONTS) return { bytes: null, note: `${fonts} Type 1 fonts: too many` };
     const sample = samplePdf(ours, programs);
-    if (sample.length > limits.maxInputBytes) return { bytes: null, note: 'fonts too large' };
-    const rewritten = rewriteAsCff(sample, level, limits, outDir);
-    if (rewritten === null) return { bytes: null, note: 'Ghostscript failed or timed out' };
-    const theirs = new mupdf.PDFDocument(rewritten);
+    // Rewritten here first; Ghostscript gets only the programs that were not.
+    const own = new mupdf.PDFDocument();
+    let theirs: mupdf.PDFDocument | null = null;
     try {
-      const proven = proveCffs(sample, chooseCffs(theirs, programs));
+      const proven = proveCffs(sample, ownCffs(ours, own, programs));
+      let by = `${proven.size} here`;
+      if (proven.size < fonts) {
+        const rest = programs.filter((p) => p.fonts.some((font) => !proven.has(font.num)));
+        const rewritten =
+          sample.length > limits.maxInputBytes ? null : rewriteAsCff(sample, level, limits, outDir);
+        if (rewritten !== null) {
+          theirs = new mupdf.PDFDocument(rewritten);
+          const chosen = [...chooseCffs(theirs, programs)].filter(([num]) => !proven.has(num));
+          const more = proveCffs(sample, new Map(chosen));
+          for (const [num, choice] of more) proven.set(num, choice);
+          by += `, ${more.size} by Ghostscript`;
+        } else {
+          by += `, Ghostscript ${sample.length > limits.maxInputBytes ? 'not run: fonts too large' : 'failed or timed out'} on ${rest.length} programs`;
+        }
+      }
       if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
-      return finish(graft(first, proven), firstWritten, check, `${proven.size} of ${fonts}`);
+      return finish(
+        graft(first, proven),
+        firstWritten,
+        check,
+        `${proven.size} of ${fonts} (${by})`,
+      );
     } finally {
-      theirs.destroy();
+      theirs?.destroy();
+      own.destroy();
     }
   } finally {
     ours.destroy();
   }
+}
+
+/**
+ * Each program rewritten as CFF here (type1ToCff), as a stream of `holder`, for the font
+ * dictionaries it stands in for; laid out by sample page as chooseCffs does.
+ */
+function ownCffs(
+  ours: mupdf.PDFDocument,
+  holder: mupdf.PDFDocument,
+  programs: readonly Type1Program[],
+): Map<number, Choice> {
+  const chosen = new Map<number, Choice>();
+  let page = 0;
+  for (const program of programs) {
+    const bytes = type1ToCff(ours.newIndirect(program.num).readStream().asUint8Array());
+    const glyphs = bytes && bytes.length < program.storedBytes ? readCff(bytes) : null;
+    if (bytes && glyphs) {
+      const dict = holder.newDictionary();
+      dict.put('Subtype', holder.newName('Type1C'));
+      const cff = holder.addStream(bytes, dict);
+      program.fonts.forEach((font, k) => {
+        if (standsIn(font, program.glyphs, glyphs)) chosen.set(font.num, { page: page + k, cff });
+      });
+    }
+    page += program.fonts.length;
+  }
+  return chosen;
 }
 
 /** The graft, when smaller than mupdf's output as written (`firstWritten` bytes) and sound. */
@@ -453,8 +502,11 @@ function samePage(a: mupdf.PDFDocument, b: mupdf.PDFDocument, index: number): bo
   const before = render(a, index);
   const after = render(b, index);
   if (before.length !== after.length) return false;
-  for (let i = 0; i < before.length; i++) {
-    if (Math.abs((before[i] ?? 0) - (after[i] ?? 0)) > MAX_PIXEL_DIFFERENCE) return false;
+  // Most CFFs draw exactly as their Type 1 programs: one comparison of the whole page.
+  if (!Buffer.from(before.buffer).equals(Buffer.from(after.buffer))) {
+    for (let i = 0; i < before.length; i++) {
+      if (Math.abs((before[i] ?? 0) - (after[i] ?? 0)) > MAX_PIXEL_DIFFERENCE) return false;
+    }
   }
   return pageTextOf(a, index) === pageTextOf(b, index);
 }

@@ -345,7 +345,7 @@ describe('compress on real-shaped documents', () => {
     const original = makeType1Pdf(3, { strokes: 200 });
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
@@ -356,7 +356,7 @@ describe('compress on real-shaped documents', () => {
     const original = makeTaggedType1Pdf();
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length / 2);
@@ -365,9 +365,9 @@ describe('compress on real-shaped documents', () => {
     expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
   });
 
-  it('keeps a Type 1 font whose CFF would draw a code otherwise', () => {
-    // Code 1 has no name in WinAnsiEncoding: mupdf draws the program's own glyph for it
-    // (an X), Ghostscript's rewrite does not.
+  it('rewrites as CFF a Type 1 font with a code only its own encoding names, drawn as before', () => {
+    // Code 1 has no name in WinAnsiEncoding: readers draw the program's own glyph for it (an
+    // X), which the CFF must keep in its own encoding (Ghostscript's rewrite loses it).
     const letters = GLYPHS.map((g) => [g.charCodeAt(0), g] as const);
     const original = makeOfficeType1Pdf('<0141>', '/Encoding /WinAnsiEncoding', {
       firstChar: 1,
@@ -375,10 +375,11 @@ describe('compress on real-shaped documents', () => {
     });
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: refused: the second engine’s output lost the text of page 1; fonts: none of 1 Type 1 fonts as CFF',
+      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
     ]);
-    expect(fontFilesOf(bytes)).toEqual(['FontFile']);
-    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
+    expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
+    expect(pageTexts(bytes)).toEqual(pageTexts(original));
+    expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
   });
 
   it('runs Ghostscript on a document whose content a sample of pages shows it writes far smaller', () => {

@@ -19,7 +19,7 @@ const MAX_GLYPHS = 65_535;
 
 // --- Type 1 ---------------------------------------------------------------------------------
 
-const EEXEC_KEY = 55665;
+export const EEXEC_KEY = 55665;
 
 /** A Type 1 program's glyphs and encoding, or null when it is not one this reader follows. */
 export function readType1(program: Uint8Array): FontGlyphs | null {
@@ -38,7 +38,7 @@ export function readType1(program: Uint8Array): FontGlyphs | null {
 }
 
 /** The clear part's /Encoding: StandardEncoding, or an array filled by `dup code /name put`. */
-function type1Encoding(clear: string): Map<number, string> | null {
+export function type1Encoding(clear: string): Map<number, string> | null {
   const at = clear.indexOf('/Encoding');
   if (at < 0) return null;
   const rest = clear.slice(at + 9);
@@ -82,7 +82,7 @@ function type1Glyphs(plain: string): Set<string> | null {
   return end.test(plain) && glyphs.has('.notdef') ? glyphs : null;
 }
 
-function decrypt(bytes: Uint8Array, key: number): Uint8Array {
+export function decrypt(bytes: Uint8Array, key: number): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let r = key;
   for (let i = 0; i < bytes.length; i++) {
@@ -93,7 +93,7 @@ function decrypt(bytes: Uint8Array, key: number): Uint8Array {
   return out;
 }
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0;
 }
 
@@ -105,12 +105,12 @@ function hexValue(c: number): number {
 }
 
 /** The encrypted part is hex when its first four bytes are hex digits. */
-function isHex(bytes: Uint8Array, at: number): boolean {
+export function isHex(bytes: Uint8Array, at: number): boolean {
   for (let i = at; i < at + 4; i++) if (hexValue(bytes[i] ?? 0) < 0) return false;
   return true;
 }
 
-function fromHex(bytes: Uint8Array, at: number): Uint8Array {
+export function fromHex(bytes: Uint8Array, at: number): Uint8Array {
   const out: number[] = [];
   let high = -1;
   for (let i = at; i < bytes.length; i++) {
@@ -128,7 +128,7 @@ function fromHex(bytes: Uint8Array, at: number): Uint8Array {
   return Uint8Array.from(out);
 }
 
-function latin1(bytes: Uint8Array): string {
+export function latin1(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
