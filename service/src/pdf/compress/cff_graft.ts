@@ -11,6 +11,7 @@
  * come out otherwise.
  */
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { outputRefusal, saveCompressed } from '../engine/document.ts';
@@ -130,6 +131,22 @@ export function graftCffFonts(
 }
 
 /**
+ * The glyphs the program's dictionaries can show through their codes (the sample's codes);
+ * null (all) when an encoding this module has no table of names some of them.
+ */
+function reachableGlyphs(program: Type1Program): Set<string> | null {
+  const names = new Set<string>();
+  for (const font of program.fonts) {
+    for (const code of font.codes) {
+      const glyph = glyphOf(code, font.encoding, program.glyphs);
+      if (glyph === undefined) return null;
+      names.add(glyph);
+    }
+  }
+  return names;
+}
+
+/**
  * Each program rewritten as CFF here (type1ToCff), as a stream of `holder`, for the font
  * dictionaries it stands in for; laid out by sample page as chooseCffs does.
  */
@@ -141,8 +158,13 @@ function ownCffs(
   const chosen = new Map<number, Choice>();
   let page = 0;
   for (const program of programs) {
-    const bytes = type1ToCff(ours.newIndirect(program.num).readStream().asUint8Array());
-    const glyphs = bytes && bytes.length < program.storedBytes ? readCff(bytes) : null;
+    const bytes = type1ToCff(
+      ours.newIndirect(program.num).readStream().asUint8Array(),
+      reachableGlyphs(program),
+    );
+    // Compared as stored: both are deflated when saved.
+    const smaller = bytes !== null && zlib.deflateSync(bytes).length < program.storedBytes;
+    const glyphs = bytes && smaller ? readCff(bytes) : null;
     if (bytes && glyphs) {
       const dict = holder.newDictionary();
       dict.put('Subtype', holder.newName('Type1C'));

@@ -103,8 +103,8 @@ describe('Type 1 programs rewritten as CFF', () => {
     ['a program without its encrypted part', (p: string) => p.slice(0, p.indexOf('eexec'))],
     ['a program cut inside its glyphs', (p: string) => p.slice(0, Math.floor(p.length * 0.6))],
   ])('declines %s', (_kind, mutate) => {
-    const program = Buffer.from(type1Program('QuirvelRich', { rich: true }), 'latin1');
-    expect(type1ToCff(Buffer.from(mutate(program.toString('latin1')), 'latin1'))).toBeNull();
+    const program = Buffer.from(type1Program('QuirvelRich', { rich: true })).toString('latin1');
+    expect(type1ToCff(Buffer.from(mutate(program), 'latin1'))).toBeNull();
   });
 
   it('declines charstrings no interpreter can run (a subroutine that is not there)', () => {

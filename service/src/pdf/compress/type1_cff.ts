@@ -32,12 +32,18 @@ const MAX_STEMS = 96;
 
 class Unsupported extends Error {}
 
-/** The program as CFF, or null when it is not a Type 1 program this follows. */
-export function type1ToCff(program: Uint8Array): Uint8Array | null {
+/**
+ * The program as CFF, or null when it is not a Type 1 program this follows. With `keep`, only
+ * those glyphs (and .notdef) are written: the ones a document's codes can reach.
+ */
+export function type1ToCff(
+  program: Uint8Array,
+  keep: ReadonlySet<string> | null = null,
+): Uint8Array | null {
   try {
     const font = parseType1(program);
     if (font === null) return null;
-    return writeCff(font, convertGlyphs(font));
+    return writeCff(font, convertGlyphs(font, keep));
   } catch (err) {
     if (err instanceof Unsupported || err instanceof RangeError) return null;
     throw err;
@@ -246,9 +252,15 @@ interface Run {
   readonly oy: number;
 }
 
-function convertGlyphs(font: Type1Program): Map<string, Uint8Array> {
+function convertGlyphs(
+  font: Type1Program,
+  keep: ReadonlySet<string> | null,
+): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>();
-  for (const name of font.charStrings.keys()) out.set(name, writeCharString(outlineOf(font, name)));
+  for (const name of font.charStrings.keys()) {
+    if (keep && name !== '.notdef' && !keep.has(name)) continue;
+    out.set(name, writeCharString(outlineOf(font, name)));
+  }
   if (!out.has('.notdef'))
     out.set('.notdef', writeCharString({ width: 0, segments: [], hints: [] }));
   return out;
