@@ -106,7 +106,8 @@ async function serve({ pool, mode }: LaneOptions): Promise<void> {
   const warm = [
     bench.input('warm-text.pdf', makeTextPdf(2, { embedFont: true })),
     bench.input('warm-images.pdf', makeImagePdf({ pages: 1, pixels: 600 })),
-    bench.input('warm-type1.pdf', makeType1Pdf()),
+    // Large enough for the font graft to run, with the charstring operators real fonts use.
+    bench.input('warm-type1.pdf', makeType1Pdf(3, { strokes: 200, rich: true })),
   ];
   for (const level of ['less', 'good', 'high'] as const) {
     for (const input of warm) await bench.ours({ action: 'compress-pdf', level }, [input]);
