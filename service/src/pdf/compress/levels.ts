@@ -1,0 +1,21 @@
+import type { CompressLevel } from '../types.ts';
+import type { UnseenSettings } from './unseen.ts';
+
+export interface LevelSettings {
+  /** Images shown at a higher resolution than this are downsampled to it. */
+  readonly dpi: number;
+  /** The same for black-and-white images (scans), which need more to stay legible. */
+  readonly monoDpi: number;
+  /** JPEG quality of re-encoded images. */
+  readonly quality: number;
+  /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
+  readonly unseen: UnseenSettings;
+}
+
+/** "less" is the strongest compression: the value names the quality kept. */
+export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
+  less: { dpi: 72, monoDpi: 200, quality: 45, unseen: { xmp: true } },
+  good: { dpi: 150, monoDpi: 300, quality: 50, unseen: { xmp: true } },
+  // Kept for archives: a document's own description, which some libraries catalogue by.
+  high: { dpi: 300, monoDpi: 600, quality: 82, unseen: { xmp: false } },
+};
