@@ -10,9 +10,7 @@
  * program: every page using the font draws those glyphs through that dictionary, so it cannot
  * come out otherwise.
  */
-import fs from 'node:fs';
 import zlib from 'node:zlib';
-import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { outputRefusal, saveCompressed } from '../engine/document.ts';
 import type { OutputCheck } from '../engine/document.ts';
@@ -21,7 +19,9 @@ import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
 import { type1ToCff } from './type1_cff.ts';
-import { gsArgs, runGhostscript } from './ghostscript.ts';
+import { gsArgs } from './ghostscript.ts';
+import { ghostscriptOutput } from './gs_run.ts';
+import type { GsLimits } from './gs_run.ts';
 import type { CompressLevel } from '../types.ts';
 import { isName, numberOf } from '../engine/objects.ts';
 
@@ -37,14 +37,6 @@ const PROOF_DPI = 216;
  * apart), 405 not at all; a glyph missing or changed moves whole strokes, by up to 255.
  */
 const MAX_PIXEL_DIFFERENCE = 48;
-
-export interface GraftLimits {
-  /** Milliseconds Ghostscript may take. */
-  readonly timeoutMs: number;
-  readonly memoryLimitMb: number;
-  /** The largest document Ghostscript is given (it holds it in memory). */
-  readonly maxInputBytes: number;
-}
 
 export interface Graft {
   /** mupdf's output with CFF fonts, when any font was grafted and the result is smaller. */
@@ -84,7 +76,7 @@ export function graftCffFonts(
   firstWritten: number,
   level: CompressLevel,
   check: OutputCheck,
-  limits: GraftLimits,
+  limits: GsLimits,
   outDir: string,
 ): Graft {
   const ours = new mupdf.PDFDocument(first);
@@ -102,16 +94,16 @@ export function graftCffFonts(
       let by = `${proven.size} here`;
       if (proven.size < fonts) {
         const rest = programs.filter((p) => p.fonts.some((font) => !proven.has(font.num)));
-        const rewritten =
-          sample.length > limits.maxInputBytes ? null : rewriteAsCff(sample, level, limits, outDir);
-        if (rewritten !== null) {
-          theirs = new mupdf.PDFDocument(rewritten);
+        const rewritten = ghostscriptOutput(sample, gsArgs(level), limits, outDir);
+        if ('bytes' in rewritten) {
+          theirs = new mupdf.PDFDocument(rewritten.bytes);
           const chosen = [...chooseCffs(theirs, programs)].filter(([num]) => !proven.has(num));
           const more = proveCffs(sample, new Map(chosen));
           for (const [num, choice] of more) proven.set(num, choice);
           by += `, ${more.size} by Ghostscript`;
         } else {
-          by += `, Ghostscript ${sample.length > limits.maxInputBytes ? 'not run: fonts too large' : 'failed or timed out'} on ${rest.length} programs`;
+          const why = rewritten.failed === 'input too large' ? 'fonts too large' : rewritten.failed;
+          by += `, Ghostscript: ${why} (${rest.length} programs)`;
         }
       }
       if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
@@ -333,28 +325,6 @@ function addSamplePage(doc: mupdf.PDFDocument, font: mupdf.PDFObject, codes: rea
   resources.put('Font', fonts);
   const box: mupdf.Rect = [0, 0, 2 * MARGIN + COLUMNS * CELL, height];
   doc.insertPage(-1, doc.addPage(box, 0, resources, shown.join('\n')));
-}
-
-/** Ghostscript's rewrite of the sample; null when it failed or ran out of time. */
-function rewriteAsCff(
-  sample: Uint8Array,
-  level: CompressLevel,
-  limits: GraftLimits,
-  outDir: string,
-): Uint8Array | null {
-  const stem = path.join(outDir, `.font-graft-${process.pid}-${Date.now()}`);
-  try {
-    fs.writeFileSync(`${stem}.in.pdf`, sample, { flag: 'wx' });
-    const answer = runGhostscript(
-      { input: `${stem}.in.pdf`, output: `${stem}.out.pdf`, args: gsArgs(level) },
-      limits.timeoutMs,
-      limits.memoryLimitMb,
-    );
-    return answer?.ok ? fs.readFileSync(`${stem}.out.pdf`) : null;
-  } finally {
-    fs.rmSync(`${stem}.in.pdf`, { force: true });
-    fs.rmSync(`${stem}.out.pdf`, { force: true });
-  }
 }
 
 /** A font dictionary's CFF and the sample page showing its codes. */

@@ -6,14 +6,14 @@
  * holds it to everything a reader sees of the input: it can drop the structure tree, or draw
  * fields into the page and drop them).
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
 import { outputRefusal, saveCompressed } from '../engine/document.ts';
 import type { OutputCheck } from '../engine/document.ts';
 import { isEncrypted } from '../engine/integrity.ts';
-import { gsArgs, runGhostscript } from './ghostscript.ts';
+import { gsArgs } from './ghostscript.ts';
+import { ghostscriptOutput, gsTimeLeft, MAX_GS_INPUT_BYTES } from './gs_run.ts';
+import type { GsOutcome } from './gs_run.ts';
 import type { CompressLevel } from '../types.ts';
 
 export type SecondEngineMode = 'auto' | 'always' | 'off';
@@ -28,12 +28,6 @@ export interface SecondEngineLimits {
   readonly deadline: number;
   readonly memoryLimitMb: number;
 }
-
-/** Larger inputs stay with mupdf alone: Ghostscript's file system holds the whole file in memory. */
-const MAX_INPUT_BYTES = 64 * 1024 * 1024;
-/** Ghostscript gets this share of the job's remaining time, and runs only if that is enough. */
-const TIME_SHARE = 0.5;
-const MIN_TIME_MS = 2000;
 
 /**
  * Measured on 44 real documents: Ghostscript writes Type 1 fonts as CFF at about 0.3 of their
@@ -149,7 +143,6 @@ function sampledGrowth(run: SecondRun): number | null {
   if (makeup.contentBytes < first.getLength() * MEASURED_CONTENT_SHARE) return null;
   const ours = new mupdf.PDFDocument(first);
   const sample = new mupdf.PDFDocument();
-  const stem = path.join(outDir, `.content-sample-${process.pid}-${Date.now()}`);
   try {
     const pages = ours.countPages();
     // A sample of a short document is the document: as dear as the whole run it would foretell.
@@ -169,23 +162,20 @@ function sampledGrowth(run: SecondRun): number | null {
     }
     if (before === 0) return null;
     const saved = sample.saveToBuffer('compress');
+    let answer: GsOutcome;
     try {
-      fs.writeFileSync(`${stem}.in.pdf`, saved.asUint8Array(), { flag: 'wx' });
+      answer = ghostscriptOutput(
+        saved.asUint8Array(),
+        [...gsArgs(level), ...CONTENT_ONLY],
+        limits,
+        outDir,
+        SAMPLE_TIME_MS,
+      );
     } finally {
       saved.destroy();
     }
-    const timeoutMs = Math.min(SAMPLE_TIME_MS, (limits.deadline - Date.now()) * TIME_SHARE);
-    const answer = runGhostscript(
-      {
-        input: `${stem}.in.pdf`,
-        output: `${stem}.out.pdf`,
-        args: [...gsArgs(level), ...CONTENT_ONLY],
-      },
-      timeoutMs,
-      limits.memoryLimitMb,
-    );
-    if (!answer?.ok) return null;
-    const theirs = new mupdf.PDFDocument(fs.readFileSync(`${stem}.out.pdf`));
+    if (!('bytes' in answer)) return null;
+    const theirs = new mupdf.PDFDocument(answer.bytes);
     try {
       let after = 0;
       for (let i = 0; i < theirs.countPages(); i++) after += contentLength(theirs.findPage(i));
@@ -196,8 +186,6 @@ function sampledGrowth(run: SecondRun): number | null {
   } finally {
     sample.destroy();
     ours.destroy();
-    fs.rmSync(`${stem}.in.pdf`, { force: true });
-    fs.rmSync(`${stem}.out.pdf`, { force: true });
   }
 }
 
@@ -256,14 +244,8 @@ export function trySecondEngine(run: SecondRun): SecondTry {
 function tryGraft(run: SecondRun): SecondTry | null {
   const { first, firstWritten, level, check, makeup, limits, outDir } = run;
   if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return null;
-  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
-  if (timeoutMs < MIN_TIME_MS) return { bytes: null, note: 'no time left' };
-  const graftLimits = {
-    timeoutMs,
-    memoryLimitMb: limits.memoryLimitMb,
-    maxInputBytes: MAX_INPUT_BYTES,
-  };
-  return graftCffFonts(first, firstWritten, level, check, graftLimits, outDir);
+  if (gsTimeLeft(limits) === null) return { bytes: null, note: 'no time left' };
+  return graftCffFonts(first, firstWritten, level, check, limits, outDir);
 }
 
 /**
@@ -296,10 +278,8 @@ function tryWhole(run: SecondRun): SecondTry {
   const { input, level, first, firstWritten, check, makeup, limits, outDir } = run;
   const skip = (note: string): SecondTry => ({ bytes: null, note });
   if (makeup.tagged) return skip('not run: tagged');
-  if (input.size > MAX_INPUT_BYTES) return skip('not run: input too large');
-  if ((limits.deadline - Date.now()) * TIME_SHARE < MIN_TIME_MS) {
-    return skip('not run: no time left');
-  }
+  if (input.size > MAX_GS_INPUT_BYTES) return skip('not run: input too large');
+  if (gsTimeLeft(limits) === null) return skip('not run: no time left');
   let sampled = '';
   if ((limits.mode ?? 'auto') === 'auto' && !worthRunning(makeup, first.getLength())) {
     const growth = sampledGrowth(run);
@@ -312,22 +292,12 @@ function tryWhole(run: SecondRun): SecondTry {
     }
     sampled = ` (content sampled at ${growth.toFixed(2)}×)`;
   }
-  const timeoutMs = (limits.deadline - Date.now()) * TIME_SHARE;
-  if (timeoutMs < MIN_TIME_MS) return skip(`not run: no time left${sampled}`);
-  const file = path.join(outDir, `.second-engine-${process.pid}-${Date.now()}.pdf`);
-  try {
-    const answer = runGhostscript(
-      { input: input.path, output: file, args: gsArgs(level) },
-      timeoutMs,
-      limits.memoryLimitMb,
-    );
-    if (answer === null) return skip(`timed out${sampled}`);
-    if (!answer.ok) return skip(`failed${sampled}`);
-    const judged = judge(tidy(fs.readFileSync(file), first), firstWritten, check);
-    return { ...judged, note: `${judged.note}${sampled}` };
-  } finally {
-    fs.rmSync(file, { force: true });
+  const answer = ghostscriptOutput({ path: input.path }, gsArgs(level), limits, outDir);
+  if (!('bytes' in answer)) {
+    return skip(`${answer.failed === 'no time left' ? 'not run: ' : ''}${answer.failed}${sampled}`);
   }
+  const judged = judge(tidy(answer.bytes, first), firstWritten, check);
+  return { ...judged, note: `${judged.note}${sampled}` };
 }
 
 /**
