@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareJpegEncoder } from '../../service/src/pdf/compress/jpeg.ts';
-import type { SecondEngineMode } from '../../service/src/pdf/compress/second_engine.ts';
+import type { SecondEngineMode } from '../../service/src/pdf/compress/run.ts';
 import { runJob } from '../../service/src/pdf/engine/run_job.ts';
 import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';

@@ -12,8 +12,7 @@
  */
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
-import { outputRefusal, saveCompressed } from '../engine/document.ts';
-import type { OutputCheck } from '../engine/document.ts';
+import { saveCompressed } from '../engine/document.ts';
 import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
@@ -39,7 +38,7 @@ const PROOF_DPI = 216;
 const MAX_PIXEL_DIFFERENCE = 48;
 
 export interface Graft {
-  /** mupdf's output with CFF fonts, when any font was grafted and the result is smaller. */
+  /** mupdf's output with CFF fonts, when any font was grafted. */
   readonly bytes: Uint8Array | null;
   readonly note: string;
 }
@@ -68,14 +67,12 @@ interface Type1Program {
 }
 
 /**
- * `first` (mupdf's output) with Ghostscript's CFF in place of each Type 1 program that passes,
- * checked as any output is; null when no font passed or the result is not smaller.
+ * `first` (mupdf's output) with Ghostscript's CFF in place of each Type 1 program that passes;
+ * null when none did.
  */
 export function graftCffFonts(
   first: mupdf.Buffer,
-  firstWritten: number,
   level: CompressLevel,
-  check: OutputCheck,
   limits: GsLimits,
   outDir: string,
 ): Graft {
@@ -107,12 +104,10 @@ export function graftCffFonts(
         }
       }
       if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
-      return finish(
-        graft(first, proven),
-        firstWritten,
-        check,
-        `${proven.size} of ${fonts} (${by})`,
-      );
+      return {
+        bytes: graft(first, proven),
+        note: `${proven.size} of ${fonts} (${by}) Type 1 fonts as CFF`,
+      };
     } finally {
       theirs?.destroy();
       own.destroy();
@@ -168,19 +163,6 @@ function ownCffs(
     page += program.fonts.length;
   }
   return chosen;
-}
-
-/** The graft, when smaller than mupdf's output as written (`firstWritten` bytes) and sound. */
-function finish(
-  bytes: Uint8Array,
-  firstWritten: number,
-  check: OutputCheck,
-  grafted: string,
-): Graft {
-  if (bytes.length >= firstWritten) return { bytes: null, note: 'not smaller' };
-  const refused = outputRefusal('the font graft', bytes, check);
-  if (refused !== null) return { bytes: null, note: `refused: ${refused}` };
-  return { bytes, note: `${grafted} Type 1 fonts as CFF` };
 }
 
 /** The FontFile of a Type 1 font dictionary, or null. */

@@ -26,7 +26,7 @@ import { fidelityOf } from '../engine/fidelity.ts';
 import { gsArgs, runGhostscript } from './ghostscript.ts';
 import { prepareJpegEncoder } from './jpeg.ts';
 import { runJob } from '../engine/run_job.ts';
-import type { SecondEngineMode } from './second_engine.ts';
+import type { SecondEngineMode } from './run.ts';
 import {
   makeBombPdf,
   makeImagePdf,
@@ -121,7 +121,11 @@ function compress(
   );
   // Nothing but the output is left behind (Ghostscript's own output included).
   expect(fs.readdirSync(outDir)).toEqual(['doc-compressed.pdf']);
-  return { bytes: fs.readFileSync(out?.path ?? ''), notes };
+  // Sizes in the notes stand as "N B": what is told, not the bytes, is what these tests hold.
+  return {
+    bytes: fs.readFileSync(out?.path ?? ''),
+    notes: notes.map((note) => note.replace(/\d+ B\b/g, 'N B')),
+  };
 }
 
 /** Each page rendered in colour at 72 dpi. */
@@ -296,7 +300,10 @@ describe('compress on real-shaped documents', () => {
   it('rewrites a TeX-style Type 1 font as CFF through the second engine, text and document information unchanged', () => {
     const original = withInfo(makeType1Pdf(3), INFO);
     const { bytes, notes } = compress(original, 'good');
-    expect(notes).toEqual(['second engine on doc.pdf at good: taken']);
+    expect(notes).toEqual([
+      'second engine on doc.pdf at good: whole run: made, second engine N B < mupdf N B, passed the gate; second engine taken',
+      'compress of doc.pdf at good: second engine N B < input N B, passed the gate; second engine taken, the rest cannot win',
+    ]);
     expect(bytes.length).toBeLessThan(original.length * 0.7);
     expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
     expect(infoOf(bytes)).toEqual(INFO);
@@ -333,8 +340,10 @@ describe('compress on real-shaped documents', () => {
       const original = makeType1Pdf(2, { unreadable: true });
       const { bytes, notes } = compress(original, level, 'always');
       expect(notes).toEqual([
-        `second engine on doc.pdf at ${level}: refused: the second engine’s output lost the ` +
-          'embedded program of font QuirvelRoman of page 1; fonts: none of 1 Type 1 fonts as CFF',
+        `second engine on doc.pdf at ${level}: font graft: none of 1 Type 1 fonts as CFF; ` +
+          'whole run: made, second engine N B, refused: the second engine’s output lost the ' +
+          'embedded program of font QuirvelRoman of page 1; mupdf kept',
+        `compress of doc.pdf at ${level}: mupdf N B < input N B, passed the gate; mupdf taken`,
       ]);
       expect(fontFilesOf(bytes)).toEqual(['FontFile']);
       expect(pageTexts(bytes)).toEqual(pageTexts(original));
@@ -345,7 +354,8 @@ describe('compress on real-shaped documents', () => {
     const original = makeType1Pdf(3, { strokes: 200 });
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: font graft: 1 of 1 (1 here) Type 1 fonts as CFF, font graft N B < mupdf N B, passed the gate; font graft taken, the rest cannot win',
+      'compress of doc.pdf at good: font graft N B < input N B, passed the gate; font graft taken, the rest cannot win',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
@@ -356,7 +366,8 @@ describe('compress on real-shaped documents', () => {
     const original = makeTaggedType1Pdf();
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: font graft: 1 of 1 (1 here) Type 1 fonts as CFF, font graft N B < mupdf N B, passed the gate; font graft taken, the rest cannot win',
+      'compress of doc.pdf at good: font graft N B < input N B, passed the gate; font graft taken, the rest cannot win',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length / 2);
@@ -375,7 +386,8 @@ describe('compress on real-shaped documents', () => {
     });
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: not run: fonts grafted; fonts: 1 of 1 (1 here) Type 1 fonts as CFF (taken)',
+      'second engine on doc.pdf at good: font graft: 1 of 1 (1 here) Type 1 fonts as CFF, font graft N B < mupdf N B, passed the gate; font graft taken, the rest cannot win',
+      'compress of doc.pdf at good: font graft N B < input N B, passed the gate; font graft taken, the rest cannot win',
     ]);
     expect(fontFilesOf(bytes)).toEqual(['FontFile3 Type1C']);
     expect(pageTexts(bytes)).toEqual(pageTexts(original));
@@ -387,8 +399,9 @@ describe('compress on real-shaped documents', () => {
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
       expect.stringMatching(
-        /^second engine on doc\.pdf at good: taken \(content sampled at 0\.\d\d×\)$/,
+        /^second engine on doc\.pdf at good: whole run: made \(content sampled at 0\.\d\d×\), second engine N B < mupdf N B, passed the gate; second engine taken$/,
       ),
+      'compress of doc.pdf at good: second engine N B < input N B, passed the gate; second engine taken, the rest cannot win',
     ]);
     expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length * 0.7);
     expect(pageTexts(bytes)).toEqual(pageTexts(original));
@@ -484,7 +497,10 @@ describe('compress on real-shaped documents', () => {
       const { bytes, notes } = compress(original, level, 'always');
       expect(structureOf(bytes)).toEqual(['Document', 'H1', 'P']);
       expect(pageTexts(bytes)).toEqual(pageTexts(original));
-      expect(notes).toEqual([`second engine on doc.pdf at ${level}: not run: tagged`]);
+      expect(notes).toEqual([
+        `second engine on doc.pdf at ${level}: whole run: not run: tagged; mupdf kept`,
+        `compress of doc.pdf at ${level}: mupdf N B < input N B, passed the gate; mupdf taken`,
+      ]);
     },
   );
 });

@@ -3,6 +3,7 @@ import {
   checkOutput,
   COMPRESS_SAVE_OPTIONS,
   copyOutput,
+  heapView,
   LostContent,
   rotationsOf,
   saveDoc,
@@ -11,22 +12,26 @@ import {
   withInput,
   writeOutput,
 } from '../engine/document.ts';
-import type { ActionContext, OutputCheck } from '../engine/document.ts';
+import type { ActionContext, OpenedPdf, OutputCheck } from '../engine/document.ts';
 import { newDecodeBudget, requireContentWithin } from './content.ts';
-import type { DecodeBudget } from './content.ts';
 import { findDamage, mendDamage } from '../engine/damage.ts';
+import type { Mended } from '../engine/damage.ts';
 import { newDrawBudget, requireDrawingWithin } from './drawing.ts';
-import type { DrawBudget } from './drawing.ts';
 import { fidelityOf } from '../engine/fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage, runImagesHere } from './images.ts';
 import type { ImageRunner } from './images.ts';
 import { planImages } from './image_plan.ts';
+import { pick } from './judge.ts';
+import type { Candidate, Made } from './judge.ts';
 import { LEVELS } from './levels.ts';
+import type { LevelSettings } from './levels.ts';
+import { contentLength, makeupOf } from './makeup.ts';
+import type { Makeup } from './makeup.ts';
 import { hasResourceLoop } from '../engine/structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from '../types.ts';
-import { contentLength, makeupOf, trySecondEngine, worthSubsetting } from './second_engine.ts';
-import type { SecondEngineLimits } from './second_engine.ts';
+import type { CompressContext, Pass, Run, SavedCandidate, SecondEngineLimits } from './run.ts';
+import { fontGraft, secondEngineWhole, worthSubsetting } from './second_engine.ts';
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
@@ -38,17 +43,6 @@ export interface CompressHooks {
   readonly images?: ImageRunner;
   /** The second engine and the limits it runs under; without them mupdf works alone. */
   readonly secondEngine?: SecondEngineLimits;
-}
-
-/** An action's context with what compress alone needs, made once per job. */
-interface CompressContext extends ActionContext {
-  readonly images: ImageRunner;
-  /** Page content the job may still unpack. */
-  readonly decoded: DecodeBudget;
-  /** Work the job's pages may still take to draw. */
-  readonly drawn: DrawBudget;
-  /** null: mupdf alone. */
-  readonly secondEngine: SecondEngineLimits | null;
 }
 
 /** Each input made smaller, never larger than it was, with rotations and page count kept. */
@@ -102,9 +96,22 @@ function causeOf(err: Error): string {
   return err.cause instanceof Error ? err.cause.message : err.message;
 }
 
-/** One try at an input: a level's passes, or (the retry when those failed) the lossless save alone. */
-type Pass = CompressLevel | 'lossless';
-
+/**
+ * One try at an input: the level's passes over the document, then its candidate outputs, each
+ * judged by `pick` against what it must beat (judge.ts), in the order they are made:
+ *
+ * 1. mupdf's output (`mupdfOutput`): every other candidate starts from it or is measured
+ *    against it.
+ * 2. The second engine's, each against mupdf's: the font graft (`fontGraft`), then the whole run
+ *    (`secondEngineWhole`), which cannot win once the graft is taken.
+ * 3. Against the input (`inputHandedBack`; never a damaged one): the second engine's output if
+ *    taken, which ends it (it rewrote content its own way: the content rewrite's time would be
+ *    lost); else mupdf's output, or its content rewrite (`contentRewrite`) where that is at least
+ *    KEEP_REWRITTEN of it.
+ *
+ * mupdf's output is held to the gate only when chosen; refused, the pass fails (the lossless
+ * retry follows, see compressPdfs).
+ */
 function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressContext): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
@@ -117,62 +124,132 @@ function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressCon
     const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
     // Read before the first pass changes the document.
     const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
-    if (settings) {
-      dropUnseen(pdf.doc, settings.unseen);
-      const works = planImages(pdf.doc, pages, settings);
-      const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
-      for (const result of results) applyImage(pdf.doc, result);
-      // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
-      if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {
-        keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
-      }
-      pruneEmbeddedTrueType(pdf.doc);
-      inlineTagParts(pdf.doc);
-    }
+    if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx);
     // A damaged input never goes back as it came.
     const mended = mendDamage(pdf.doc);
-    const damaged = mended.found.length > 0 || pdf.wasRepaired();
-    const plain = saveDoc(pdf.doc, COMPRESS_SAVE_OPTIONS, mended);
-    let rewritten: mupdf.Buffer | null = null;
+    const saved: mupdf.Buffer[] = [];
     try {
-      // Pages and rotations now; what a reader sees only if this output is the one written
-      // (the second engine's outputs are checked whole as they are made).
-      checkOutput(name, plain, { pages, rotations });
-      // Sized as it will be written (views into mupdf's heap, lost once anything grows it).
-      let written = totalLength(compactXrefStream(plain.asUint8Array()));
-      if (pass !== 'lossless' && makeup && ctx.secondEngine) {
-        const second = trySecondEngine({
-          input: { path: input.path, size: pdf.size },
-          level: pass,
-          first: plain,
-          firstWritten: written,
-          check,
-          makeup,
-          limits: ctx.secondEngine,
-          outDir: ctx.outDir,
-        });
-        ctx.note(`second engine on ${input.name} at ${pass}: ${second.note}`);
-        if (second.bytes !== null && (second.bytes.length < pdf.size || damaged)) {
-          return writeOutput(ctx, name, second.bytes);
-        }
-      }
-      // After the second engine, which rewrites content its own way where it is predicted to
-      // win: the filter's time would be lost there.
-      if (settings) rewritten = withContentRewritten(pdf.doc, pages, plain, name, check, ctx);
-      const out = rewritten ?? plain;
-      if (rewritten) written = totalLength(compactXrefStream(rewritten.asUint8Array()));
-      // A damaged input goes back mended, even when the rewrite is not smaller.
-      if (written >= pdf.size && !damaged) {
-        return copyOutput(ctx, name, input.path);
-      }
-      // The rewritten output was checked whole as it was made.
-      if (!rewritten) checkOutput(name, plain, check);
-      return writeOutput(ctx, name, out.asUint8Array());
+      const first = mupdfOutput(pdf.doc, mended, name, { pages, rotations }, saved);
+      const run: Run = {
+        input: { name: input.name, path: input.path, size: pdf.size },
+        name,
+        pass,
+        doc: pdf.doc,
+        pages,
+        check,
+        damaged: mended.found.length > 0 || pdf.wasRepaired(),
+        first,
+        secondEngine:
+          pass !== 'lossless' && makeup && ctx.secondEngine
+            ? { level: pass, makeup, limits: ctx.secondEngine }
+            : null,
+        outDir: ctx.outDir,
+        ctx,
+        saved,
+      };
+      return write(ctx, name, choose(run));
     } finally {
-      rewritten?.destroy();
-      plain.destroy();
+      for (const buffer of saved) buffer.destroy();
     }
   });
+}
+
+/** The candidate written, as compressOne's comment lists them. */
+function choose(run: Run): Candidate {
+  const { first, ctx, input, pass } = run;
+  const engine = run.secondEngine;
+  let second: Candidate | null = null;
+  if (engine) {
+    const chosen = pick(run, first, [
+      { make: () => fontGraft(run), ends: engine.limits.mode !== 'always' },
+      { make: () => secondEngineWhole(run) },
+    ]);
+    ctx.note(`second engine on ${input.name} at ${pass}: ${chosen.note}`);
+    second = chosen.taken;
+  }
+  let rewritten = false;
+  const handedBack = inputHandedBack(run);
+  const chosen = pick(run, handedBack, [
+    { make: () => ({ candidate: second, note: '' }), ends: true },
+    {
+      make: () => {
+        if (run.pass === 'lossless') return { candidate: first, note: '' };
+        const rewrite = pick(run, first, [
+          { make: () => contentRewrite(run), margin: KEEP_REWRITTEN },
+        ]);
+        rewritten = rewrite.made > 0;
+        if (rewritten) ctx.note(`content rewrite of ${run.name}: ${rewrite.note}`);
+        return { candidate: rewrite.taken ?? first, note: '' };
+      },
+    },
+  ]);
+  // mupdf's output alone against the input is not worth a line.
+  if (engine || rewritten) ctx.note(`compress of ${input.name} at ${pass}: ${chosen.note}`);
+  const taken = chosen.taken ?? handedBack;
+  // mupdf's output beats a missing bar or is refused (thrown): there is always one.
+  if (taken === null) throw new Error(`compress of ${input.name} chose nothing`);
+  return taken;
+}
+
+/** The level's passes over the document, in place: what no reader shows, images, fonts, tags. */
+function applyLevel(
+  pdf: OpenedPdf,
+  pages: number,
+  settings: LevelSettings,
+  makeup: Makeup | null,
+  input: PdfInput,
+  ctx: CompressContext,
+): void {
+  dropUnseen(pdf.doc, settings.unseen);
+  const works = planImages(pdf.doc, pages, settings);
+  const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
+  for (const result of results) applyImage(pdf.doc, result);
+  // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
+  if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {
+    keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
+  }
+  pruneEmbeddedTrueType(pdf.doc);
+  inlineTagParts(pdf.doc);
+}
+
+/**
+ * mupdf's save of the document, checked at once for its pages and rotations (the second engine's
+ * candidates start from it); what a reader sees is checked only if it is the one chosen.
+ */
+function mupdfOutput(
+  doc: mupdf.PDFDocument,
+  mended: Mended,
+  name: string,
+  check: OutputCheck,
+  saved: mupdf.Buffer[],
+): SavedCandidate {
+  const buffer = saveDoc(doc, COMPRESS_SAVE_OPTIONS, mended);
+  saved.push(buffer);
+  checkOutput(name, buffer, check);
+  return { by: 'mupdf', size: writtenSize(buffer), output: { kind: 'buffer', buffer, last: true } };
+}
+
+/** The input as it came, unless it was damaged: other readers stop at what mupdf mends. */
+function inputHandedBack(run: Run): Candidate | null {
+  if (run.damaged) return null;
+  return { by: 'input', size: run.input.size, output: { kind: 'input', path: run.input.path } };
+}
+
+/** A buffer's size as it will be written (with a compact cross-reference stream). */
+function writtenSize(buffer: mupdf.Buffer): number {
+  return totalLength(compactXrefStream(heapView(buffer)));
+}
+
+function write(ctx: CompressContext, name: string, chosen: Candidate): PdfOutput {
+  const { output } = chosen;
+  switch (output.kind) {
+    case 'input':
+      return copyOutput(ctx, name, output.path);
+    case 'bytes':
+      return writeOutput(ctx, name, output.bytes);
+    case 'buffer':
+      return writeOutput(ctx, name, heapView(output.buffer));
+  }
 }
 
 /**
@@ -194,30 +271,16 @@ const KEEP_REWRITTEN = 0.99;
  */
 const MAX_REWRITTEN_CONTENT = 2 * 1024 * 1024;
 
-/**
- * `doc` saved with its content rewritten, when worth it, smaller than `plain` and it passes the
- * whole output check (it is what the second engine then starts from); or null.
- */
-function withContentRewritten(
-  doc: mupdf.PDFDocument,
-  pages: number,
-  plain: mupdf.Buffer,
-  name: string,
-  check: OutputCheck,
-  ctx: CompressContext,
-): mupdf.Buffer | null {
-  if (!rewriteWorthTrying(doc, pages, plain.getLength())) return null;
-  const out = saveDocAgain(doc, `${COMPRESS_SAVE_OPTIONS},sanitize`, plain);
-  if (out.getLength() < plain.getLength() * KEEP_REWRITTEN) {
-    try {
-      checkOutput(name, out, check);
-      return out;
-    } catch (err) {
-      ctx.note(`content rewrite of ${name}: refused: ${err instanceof Error ? err.message : ''}`);
-    }
+/** The document saved again with its content streams rewritten, where that is worth trying. */
+function contentRewrite(run: Run): Made {
+  const plain = run.first.output.buffer;
+  if (!rewriteWorthTrying(run.doc, run.pages, plain.getLength())) {
+    return { candidate: null, note: '' };
   }
-  out.destroy();
-  return null;
+  const buffer = saveDocAgain(run.doc, `${COMPRESS_SAVE_OPTIONS},sanitize`, plain);
+  run.saved.push(buffer);
+  const output = { kind: 'buffer', buffer, last: false } as const;
+  return { candidate: { by: 'content rewrite', size: writtenSize(buffer), output }, note: '' };
 }
 
 /**

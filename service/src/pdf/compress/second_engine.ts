@@ -2,32 +2,20 @@
  * Compress's second engine: Ghostscript, for what mupdf cannot do (Type 1 fonts rewritten as
  * CFF, content streams re-generated). It runs only where it is likely to win: on the Type 1
  * fonts alone, grafted into mupdf's output (cff_graft.ts), or else on the whole document. Its
- * output is taken only when smaller than mupdf's and when it passes the output check (which
- * holds it to everything a reader sees of the input: it can drop the structure tree, or draw
- * fields into the page and drop them).
+ * outputs are candidates like mupdf's (judge.ts), held to the same output gate (everything a
+ * reader sees of the input: Ghostscript can drop the structure tree, or draw fields into the page
+ * and drop them).
  */
 import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
-import { outputRefusal, saveCompressed } from '../engine/document.ts';
-import type { OutputCheck } from '../engine/document.ts';
-import { isEncrypted } from '../engine/integrity.ts';
+import { heapView, saveCompressed } from '../engine/document.ts';
 import { gsArgs } from './ghostscript.ts';
 import { ghostscriptOutput, gsTimeLeft, MAX_GS_INPUT_BYTES } from './gs_run.ts';
 import type { GsOutcome } from './gs_run.ts';
-import type { CompressLevel } from '../types.ts';
-
-export type SecondEngineMode = 'auto' | 'always' | 'off';
-
-export interface SecondEngineLimits {
-  /**
-   * For benches and tests, run in this thread: always try Ghostscript, or never. The service
-   * leaves it unset and tries it where it is likely to win ('auto').
-   */
-  readonly mode?: SecondEngineMode;
-  /** When the job must be done by (ms since the epoch): Ghostscript gets part of what is left. */
-  readonly deadline: number;
-  readonly memoryLimitMb: number;
-}
+import type { Made } from './judge.ts';
+import { contentLength } from './makeup.ts';
+import type { Makeup } from './makeup.ts';
+import type { Run, SecondEngineMode } from './run.ts';
 
 /**
  * Measured on 44 real documents: Ghostscript writes Type 1 fonts as CFF at about 0.3 of their
@@ -39,61 +27,6 @@ export interface SecondEngineLimits {
 const TYPE1_AS_CFF = 0.3;
 const CONTENT_GROWTH = 1.1;
 const WORTH_RUNNING = 0.95;
-
-/** What the estimate needs, read from the document before the first pass changes it. */
-export interface Makeup {
-  readonly type1Bytes: number;
-  readonly contentBytes: number;
-  /** Ghostscript drops the structure tree: its whole output would be refused, so it is not made. */
-  readonly tagged: boolean;
-  /** Left to mupdf alone. */
-  readonly encrypted: boolean;
-  /** Some font program is TrueType or CFF, which mupdf can subset (it leaves Type 1 whole). */
-  readonly subsettable: boolean;
-}
-
-export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
-  let type1Bytes = 0;
-  let contentBytes = 0;
-  let subsettable = false;
-  const count = doc.countObjects();
-  for (let num = 1; num < count; num++) {
-    const obj = doc.newIndirect(num);
-    if (!obj.isDictionary()) continue;
-    const font = obj.get('FontFile');
-    if (font.isIndirect()) type1Bytes += lengthOf(font);
-    subsettable ||= obj.get('FontFile2').isIndirect() || obj.get('FontFile3').isIndirect();
-    const subtype = obj.get('Subtype');
-    if (obj.isStream() && subtype.isName() && subtype.asName() === 'Form') {
-      contentBytes += lengthOf(obj);
-    }
-  }
-  for (let i = 0; i < pages; i++) contentBytes += contentLength(doc.findPage(i));
-  const root = doc.getTrailer().get('Root');
-  return {
-    type1Bytes,
-    contentBytes,
-    tagged: root.isDictionary() && root.get('StructTreeRoot').isDictionary(),
-    encrypted: isEncrypted(doc),
-    subsettable,
-  };
-}
-
-/** Stored bytes of a page's content streams. */
-export function contentLength(page: mupdf.PDFObject): number {
-  const contents = page.get('Contents');
-  if (!contents.isArray()) return lengthOf(contents);
-  let total = 0;
-  contents.forEach((stream) => (total += lengthOf(stream)));
-  return total;
-}
-
-function lengthOf(stream: mupdf.PDFObject): number {
-  // get() on a missing object throws: a damaged file can lack any of these.
-  if (!stream.isDictionary()) return 0;
-  const length = stream.get('Length');
-  return length.isNumber() ? length.asNumber() : 0;
-}
 
 /**
  * Whether Ghostscript is worth running on a document whose first pass came to `firstBytes`,
@@ -138,8 +71,11 @@ const SAMPLE_TIME_MS = 10_000;
  * How many times its size Ghostscript writes the content of a few pages of `first`, spread
  * through it; null when content is too small a share to be worth measuring, or the run failed.
  */
-function sampledGrowth(run: SecondRun): number | null {
-  const { first, makeup, level, limits, outDir } = run;
+function sampledGrowth(
+  first: mupdf.Buffer,
+  { makeup, level, limits }: NonNullable<Run['secondEngine']>,
+  outDir: string,
+): number | null {
   if (makeup.contentBytes < first.getLength() * MEASURED_CONTENT_SHARE) return null;
   const ours = new mupdf.PDFDocument(first);
   const sample = new mupdf.PDFDocument();
@@ -165,7 +101,7 @@ function sampledGrowth(run: SecondRun): number | null {
     let answer: GsOutcome;
     try {
       answer = ghostscriptOutput(
-        saved.asUint8Array(),
+        heapView(saved),
         [...gsArgs(level), ...CONTENT_ONLY],
         limits,
         outDir,
@@ -189,63 +125,39 @@ function sampledGrowth(run: SecondRun): number | null {
   }
 }
 
-export interface SecondTry {
-  /** Ghostscript's output, when taken. */
-  readonly bytes: Uint8Array | null;
-  /** What happened, for the log. */
-  readonly note: string;
-}
-
 /**
- * Rewrites the Type 1 fonts of `first` (mupdf's output, `firstWritten` bytes as written) as CFF
- * by Ghostscript where worth it, grafted into `first`; where that gave no output, runs
- * Ghostscript on the whole of `input` at `level` if worth it (not on a tagged file, whose
- * structure it drops). Either output is taken only if smaller than `first` and it keeps what
- * `first` keeps.
- *
- * The graft comes first because it costs a fraction of a whole run (Ghostscript sees only the
- * fonts), and once it is taken the whole run cannot win: its fonts are the same CFF, and on TeX
- * documents (nearly all that have Type 1 fonts) its content streams come out larger than
+ * The font graft: the Type 1 fonts of mupdf's output rewritten as CFF by Ghostscript, grafted
+ * into it. It comes before the whole run because it costs a fraction of one (Ghostscript sees
+ * only the fonts), and once it is taken the whole run cannot win: its fonts are the same CFF, and
+ * on TeX documents (nearly all that have Type 1 fonts) its content streams come out larger than
  * mupdf's. On 44 real documents no whole output beat a graft taken, and the whole runs it saves
  * were 2 to 6 s of CPU each.
  */
-/** One input's second-engine run: what it starts from, what it is held to, what it may take. */
-export interface SecondRun {
-  readonly input: { readonly path: string; readonly size: number };
-  readonly level: CompressLevel;
-  /** mupdf's output, and its size as it will be written. */
-  readonly first: mupdf.Buffer;
-  readonly firstWritten: number;
-  readonly check: OutputCheck;
-  readonly makeup: Makeup;
-  readonly limits: SecondEngineLimits;
-  /** Where Ghostscript writes its output (removed again here). */
-  readonly outDir: string;
+export function fontGraft(run: Run): Made {
+  const engine = available(run);
+  if (typeof engine === 'string') return declined(`font graft: ${engine}`);
+  const { level, makeup, limits } = engine;
+  const first = run.first.output.buffer;
+  if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return declined('');
+  if (gsTimeLeft(limits) === null) return declined('font graft: no time left');
+  const graft = graftCffFonts(first, level, limits, run.outDir);
+  const note = `font graft: ${graft.note}`;
+  if (graft.bytes === null) return declined(note);
+  const output = { kind: 'bytes', bytes: graft.bytes, label: 'the font graft' } as const;
+  return { candidate: { by: 'font graft', size: graft.bytes.length, output }, note };
 }
 
-export function trySecondEngine(run: SecondRun): SecondTry {
-  const { limits, makeup } = run;
-  if (limits.mode === 'off') return { bytes: null, note: 'off' };
-  if (makeup.encrypted) return { bytes: null, note: 'not run: encrypted' };
-  const fonts = tryGraft(run);
-  if (fonts?.bytes && limits.mode !== 'always') {
-    return { bytes: fonts.bytes, note: `not run: fonts grafted; fonts: ${fonts.note} (taken)` };
-  }
-  const whole = tryWhole(run);
-  if (!fonts) return whole;
-  const note = `${whole.note}; fonts: ${fonts.note}`;
-  if (fonts.bytes !== null && (whole.bytes === null || fonts.bytes.length < whole.bytes.length)) {
-    return { bytes: fonts.bytes, note: `${note} (taken)` };
-  }
-  return { bytes: whole.bytes, note };
+/** The second engine, or why it is not tried. */
+function available(run: Run): NonNullable<Run['secondEngine']> | string {
+  const engine = run.secondEngine;
+  if (engine === null) return 'mupdf alone';
+  if (engine.limits.mode === 'off') return 'off';
+  if (engine.makeup.encrypted) return 'not run: encrypted';
+  return engine;
 }
 
-/** The font graft, or null when it is not worth running. */
-function tryGraft(run: SecondRun): SecondTry | null {
-  const { first, firstWritten, level, check, makeup, limits, outDir } = run;
-  if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return null;
-  if (gsTimeLeft(limits) === null) return { bytes: null, note: 'no time left' };
-  return graftCffFonts(first, firstWritten, level, check, limits, outDir);
+function declined(note: string): Made {
+  return { candidate: null, note };
 }
 
 /**
@@ -274,15 +186,22 @@ function graftWorthRunning(makeup: Makeup, firstBytes: number, mode: SecondEngin
   return makeup.type1Bytes >= Math.max(MIN_TYPE1_BYTES, firstBytes * MIN_TYPE1_SHARE);
 }
 
-function tryWhole(run: SecondRun): SecondTry {
-  const { input, level, first, firstWritten, check, makeup, limits, outDir } = run;
-  const skip = (note: string): SecondTry => ({ bytes: null, note });
+/**
+ * Ghostscript's output of the whole input where it is predicted to win; not of a tagged file,
+ * whose structure it drops.
+ */
+export function secondEngineWhole(run: Run): Made {
+  const engine = available(run);
+  if (typeof engine === 'string') return declined(`whole run: ${engine}`);
+  const { level, makeup, limits } = engine;
+  const first = run.first.output.buffer;
+  const skip = (note: string): Made => declined(`whole run: ${note}`);
   if (makeup.tagged) return skip('not run: tagged');
-  if (input.size > MAX_GS_INPUT_BYTES) return skip('not run: input too large');
+  if (run.input.size > MAX_GS_INPUT_BYTES) return skip('not run: input too large');
   if (gsTimeLeft(limits) === null) return skip('not run: no time left');
   let sampled = '';
   if ((limits.mode ?? 'auto') === 'auto' && !worthRunning(makeup, first.getLength())) {
-    const growth = sampledGrowth(run);
+    const growth = sampledGrowth(first, engine, run.outDir);
     const worth =
       growth !== null && worthRunning(makeup, first.getLength(), growth, WORTH_RUNNING_SAMPLED);
     if (!worth) {
@@ -292,12 +211,16 @@ function tryWhole(run: SecondRun): SecondTry {
     }
     sampled = ` (content sampled at ${growth.toFixed(2)}×)`;
   }
-  const answer = ghostscriptOutput({ path: input.path }, gsArgs(level), limits, outDir);
+  const answer = ghostscriptOutput({ path: run.input.path }, gsArgs(level), limits, run.outDir);
   if (!('bytes' in answer)) {
     return skip(`${answer.failed === 'no time left' ? 'not run: ' : ''}${answer.failed}${sampled}`);
   }
-  const judged = judge(tidy(answer.bytes, first), firstWritten, check);
-  return { ...judged, note: `${judged.note}${sampled}` };
+  const bytes = tidy(answer.bytes, first);
+  const output = { kind: 'bytes', bytes, label: 'the second engine’s output' } as const;
+  return {
+    candidate: { by: 'second engine', size: bytes.length, output },
+    note: `whole run: made${sampled}`,
+  };
 }
 
 /**
@@ -337,11 +260,4 @@ function replaceInfo(doc: mupdf.PDFDocument, from: mupdf.PDFDocument): void {
   if (source.isDictionary()) {
     source.forEach((value, key) => target.put(String(key), doc.graftObject(value)));
   }
-}
-
-/** Takes Ghostscript's output if smaller than mupdf's and it passes the output check. */
-function judge(bytes: Uint8Array, firstWritten: number, check: OutputCheck): SecondTry {
-  if (bytes.length >= firstWritten) return { bytes: null, note: 'not smaller' };
-  const refused = outputRefusal('the second engine’s output', bytes, check);
-  return refused === null ? { bytes, note: 'taken' } : { bytes: null, note: `refused: ${refused}` };
 }

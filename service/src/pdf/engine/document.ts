@@ -35,7 +35,7 @@ export const COMPRESS_SAVE_OPTIONS = `${SAVE_OPTIONS},objstms,compression-effort
 export function saveCompressed(doc: mupdf.PDFDocument): Uint8Array {
   const buf = doc.saveToBuffer(COMPRESS_SAVE_OPTIONS);
   try {
-    return Buffer.concat(compactXrefStream(buf.asUint8Array()));
+    return Buffer.concat(compactXrefStream(heapView(buf)));
   } finally {
     buf.destroy();
   }
@@ -394,6 +394,17 @@ export function withoutWriterComment(bytes: Uint8Array): Uint8Array {
   const end = start < 0 ? -1 : head.indexOf('\n', start + 1);
   if (end > 0) bytes.fill(0x20, start + 2, end);
   return bytes;
+}
+
+/**
+ * A buffer's bytes as a view into mupdf's heap, not a copy. The heap moves when it grows, which
+ * any mupdf call may do (one that allocates: opening, saving, even reading a key), and the view
+ * then reads as empty. So it is taken where it is used and not held across mupdf work; what must
+ * outlive such work is copied, and mupdf itself is given the buffer, never a view of it.
+ * Ghostscript runs in a heap of its own and does not move this one.
+ */
+export function heapView(buffer: mupdf.Buffer): Uint8Array {
+  return buffer.asUint8Array();
 }
 
 /** What the mending before a save found sound, for the output check not to read it twice. */
