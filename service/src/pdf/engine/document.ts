@@ -126,7 +126,7 @@ function repairedCopy(doc: mupdf.PDFDocument): mupdf.PDFDocument | null {
   let copy: mupdf.PDFDocument | null = null;
   try {
     buf = doc.saveToBuffer('garbage=compact');
-    copy = new mupdf.PDFDocument(buf.asUint8Array());
+    copy = new mupdf.PDFDocument(buf);
     const pages = doc.countPages();
     if (copy.wasRepaired() || copy.countPages() !== pages) throw new Error('changed');
     // A damaged page tree can come out another shape: each page has to be found as before.
