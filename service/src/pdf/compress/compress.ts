@@ -184,7 +184,10 @@ function choose(run: Run): Candidate {
     },
   ]);
   // mupdf's output alone against the input is not worth a line.
-  if (engine || rewritten) ctx.note(`compress of ${input.name} at ${pass}: ${chosen.note}`);
+  if (engine || rewritten) {
+    const damaged = handedBack ? '' : 'input damaged, not handed back; ';
+    ctx.note(`compress of ${input.name} at ${pass}: ${damaged}${chosen.note}`);
+  }
   const taken = chosen.taken ?? handedBack;
   // mupdf's output beats a missing bar or is refused (thrown): there is always one.
   if (taken === null) throw new Error(`compress of ${input.name} chose nothing`);
