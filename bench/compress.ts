@@ -343,6 +343,11 @@ function printFidelity(rows: readonly CorpusRow[]): void {
   }
 }
 
+/** Whether the second engine's note says the gate refused its whole output. */
+function wholeRefused(note: string): boolean {
+  return /whole run: made[^;]*, refused:/.test(note);
+}
+
 /**
  * How often the second engine ran and won at each level; with the rule measured, also the files
  * where running it always would have given a smaller output than the rule did.
@@ -350,14 +355,14 @@ function printFidelity(rows: readonly CorpusRow[]): void {
 function printSecondEngine(rows: readonly CorpusRow[]): void {
   const out = LEVEL_NAMES.map((level) => {
     const notes = rows.map((r) => r.second[level]);
-    const ran = notes.filter((n) => !n.startsWith('not run') && n !== 'none' && n !== 'off');
+    const ran = notes.filter((n) => /whole run: (made|timed out|failed)/.test(n));
     const missed = rows.filter((r) => (r.always[level] ?? Infinity) < r.ours[level].bytes * 0.98);
     return [
       level,
       String(ran.length),
-      String(notes.filter((n) => n.startsWith('taken') && !n.endsWith('(taken)')).length),
-      String(notes.filter((n) => n.startsWith('refused')).length),
-      String(notes.filter((n) => n.endsWith('(taken)')).length),
+      String(notes.filter((n) => n.endsWith('second engine taken')).length),
+      String(notes.filter(wholeRefused).length),
+      String(notes.filter((n) => n.includes('font graft taken')).length),
       MEASURE_RULE
         ? missed
             .map((r) => `${r.name} ${ratio(r.always[level] ?? 0, r.ours[level].bytes)}`)
@@ -373,7 +378,7 @@ function printSecondEngine(rows: readonly CorpusRow[]): void {
     out,
   );
   for (const r of rows) {
-    const refused = LEVEL_NAMES.filter((l) => r.second[l].startsWith('refused'));
+    const refused = LEVEL_NAMES.filter((l) => wholeRefused(r.second[l]));
     for (const l of refused) console.log(`  ${r.name} at ${l}: ${r.second[l]}`);
   }
 }
