@@ -10,6 +10,7 @@ import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
 import { heapView, saveCompressed } from '../engine/document.ts';
 import { gsArgs } from './ghostscript.ts';
+import { showsPerTextObject } from './text_objects.ts';
 import { ghostscriptOutput, gsTimeLeft, MAX_GS_INPUT_BYTES } from './gs_run.ts';
 import type { GsOutcome } from './gs_run.ts';
 import type { Made } from './judge.ts';
@@ -65,6 +66,13 @@ const CONTENT_ONLY = ['Color', 'Gray', 'Mono'].flatMap((kind) => [
 /** Less content than this cannot save what a run costs (its start alone, 0.1 to 0.2 s). */
 const MIN_MEASURED_CONTENT = 32 * 1024;
 const SAMPLE_PAGES = 4;
+/**
+ * Text shown per text object at most for the sample to run. Word-by-word writers show one
+ * string per object or fewer, as do office exports writing a line per object; typesetters,
+ * Distiller and FOP show 1.1 to 80 on 104 real documents, where the sample's run (up to half a
+ * second) never found a win.
+ */
+const WORD_BY_WORD = 1.05;
 const SAMPLE_TIME_MS = 10_000;
 
 /**
@@ -90,9 +98,14 @@ function sampledGrowth(
       return null;
     }
     const count = Math.min(pages, SAMPLE_PAGES);
+    const indexes = Array.from({ length: count }, (_, k) =>
+      Math.floor(((k + 0.5) * pages) / count),
+    );
+    // Only text written a word per text object is worth the sample's run (see text_objects.ts).
+    const perObject = showsPerTextObject(ours, indexes);
+    if (perObject === null || perObject > WORD_BY_WORD) return null;
     let before = 0;
-    for (let k = 0; k < count; k++) {
-      const index = Math.floor(((k + 0.5) * pages) / count);
+    for (const index of indexes) {
       before += contentLength(ours.findPage(index));
       sample.graftPage(-1, ours, index);
     }
