@@ -37,7 +37,7 @@ function tablesOf(font: Uint8Array): { tag: string; checksum: number; data: numb
 }
 
 describe('pruneTrueType', () => {
-  it('drops the layout, device-metric and signature tables and keeps the rest byte for byte', () => {
+  it('drops the layout, device-metric, signature and naming tables and keeps the rest byte for byte', () => {
     const font = sfnt([
       ['glyf', 10],
       ['GPOS', 30],
@@ -45,13 +45,15 @@ describe('pruneTrueType', () => {
       ['DSIG', 8],
       ['cmap', 7],
       ['hdmx', 20],
+      ['name', 40],
+      ['post', 6],
       ['GSUB', 9],
     ]);
     const pruned = pruneTrueType(font);
     expect(pruned).not.toBeNull();
     const kept = tablesOf(pruned ?? new Uint8Array());
     const before = tablesOf(font);
-    expect(kept.map((t) => t.tag)).toEqual(['cmap', 'glyf', 'head']);
+    expect(kept.map((t) => t.tag)).toEqual(['cmap', 'glyf', 'head', 'post']);
     for (const t of kept) {
       const original = before.find((b) => b.tag === t.tag);
       expect(t.checksum).toBe(original?.checksum);

@@ -2,8 +2,10 @@
  * Embedded TrueType fonts without the tables a PDF reader never uses: layout rules (GSUB, GPOS,
  * GDEF, JSTF, BASE, kern: a PDF places every glyph itself), device metrics and hints for old
  * screens and printers (hdmx, VDMX, LTSH, PCLT) and digital signatures of the original font
- * (DSIG, void once the font is subset anyway). Glyph outlines, hinting programs and the cmap
- * and name tables stay as they are. Subsetting empties the outlines of unused glyphs but keeps
+ * (DSIG, void once the font is subset anyway), and the naming table (name: the font's names in
+ * every language, its copyright and often its whole licence, up to tens of KB; a PDF names the
+ * font itself, and FreeType, pdf.js and Ghostscript's own output do without it). Glyph outlines,
+ * hinting programs and the cmap and post tables (glyph names, which simple fonts draw by) stay. Subsetting empties the outlines of unused glyphs but keeps
  * their metrics, which in a large font (a CJK one has tens of thousands of glyphs) are most of
  * what is left after compression: the metrics of glyphs without an outline become zeros. No
  * reader places glyphs by them (a PDF font's own widths do that), and an empty glyph has no
@@ -23,6 +25,7 @@ const UNUSED = new Set([
   'LTSH',
   'PCLT',
   'DSIG',
+  'name',
 ]);
 
 const TRUETYPE = 0x00010000;
