@@ -13,6 +13,7 @@
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { saveCompressed } from '../engine/document.ts';
+import { programDigest } from '../engine/drawing_print.ts';
 import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
@@ -41,6 +42,11 @@ export interface Graft {
   /** mupdf's output with CFF fonts, when any font was grafted. */
   readonly bytes: Uint8Array | null;
   readonly note: string;
+  /**
+   * Each grafted CFF's digest (programDigest) to that of the Type 1 program it was proven to
+   * stand in for: pages drawing with it read the same, so the output gate need not run them.
+   */
+  readonly aliases: ReadonlyMap<string, string>;
 }
 
 /** How a font dictionary maps codes to glyph names besides its program's own encoding. */
@@ -79,9 +85,11 @@ export function graftCffFonts(
   const ours = new mupdf.PDFDocument(first);
   try {
     const programs = type1Programs(ours);
-    if (programs.length === 0) return { bytes: null, note: 'no Type 1 font read' };
+    if (programs.length === 0)
+      return { bytes: null, note: 'no Type 1 font read', aliases: new Map() };
     const fonts = programs.reduce((n, p) => n + p.fonts.length, 0);
-    if (fonts > MAX_FONTS) return { bytes: null, note: `${fonts} Type 1 fonts: too many` };
+    if (fonts > MAX_FONTS)
+      return { bytes: null, note: `${fonts} Type 1 fonts: too many`, aliases: new Map() };
     const sample = samplePdf(ours, programs);
     // Rewritten here first; Ghostscript gets only the programs that were not.
     const own = new mupdf.PDFDocument();
@@ -103,10 +111,13 @@ export function graftCffFonts(
           by += `, Ghostscript: ${why} (${rest.length} programs)`;
         }
       }
-      if (proven.size === 0) return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF` };
+      if (proven.size === 0) {
+        return { bytes: null, note: `none of ${fonts} Type 1 fonts as CFF`, aliases: new Map() };
+      }
       return {
         bytes: graft(first, proven),
         note: `${proven.size} of ${fonts} (${by}) Type 1 fonts as CFF`,
+        aliases: aliasesOf(ours, programs, proven),
       };
     } finally {
       theirs?.destroy();
@@ -114,6 +125,32 @@ export function graftCffFonts(
     }
   } finally {
     ours.destroy();
+  }
+}
+
+/** The proven CFFs' digests to those of the Type 1 programs they stand in for. */
+function aliasesOf(
+  ours: mupdf.PDFDocument,
+  programs: readonly Type1Program[],
+  proven: ReadonlyMap<number, Choice>,
+): Map<string, string> {
+  const aliases = new Map<string, string>();
+  for (const program of programs) {
+    const type1 = decodedDigest(ours.newIndirect(program.num));
+    for (const font of program.fonts) {
+      const choice = proven.get(font.num);
+      if (choice) aliases.set(decodedDigest(choice.cff), type1);
+    }
+  }
+  return aliases;
+}
+
+function decodedDigest(stream: mupdf.PDFObject): string {
+  const buffer = stream.readStream();
+  try {
+    return programDigest(buffer.asUint8Array());
+  } finally {
+    buffer.destroy();
   }
 }
 

@@ -121,7 +121,9 @@ function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressCon
     requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
     requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
     // Read before the first pass changes the document: every candidate is held to it.
-    const check = { pages, rotations, faithful: { inputs: [fidelityOf(pdf.doc)], whole: true } };
+    // With its pages' digests: output pages that read the same are not run again.
+    const inputs = [fidelityOf(pdf.doc, true, null, {})];
+    const check = { pages, rotations, faithful: { inputs, whole: true, aliases: new Map() } };
     // Read before the first pass changes the document.
     const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
     if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx);

@@ -154,6 +154,8 @@ export function fontGraft(run: Run): Made {
   if (!graftWorthRunning(makeup, first.getLength(), limits.mode ?? 'auto')) return declined('');
   if (gsTimeLeft(limits) === null) return declined('font graft: no time left');
   const graft = graftCffFonts(first, level, limits, run.outDir);
+  // Proven fonts read as their programs did: the gate need not run the pages drawing with them.
+  for (const [cff, type1] of graft.aliases) run.check.faithful?.aliases?.set(cff, type1);
   const note = `font graft: ${graft.note}`;
   if (graft.bytes === null) return declined(note);
   const output = { kind: 'bytes', bytes: graft.bytes, label: 'the font graft' } as const;

@@ -263,6 +263,8 @@ export interface FaithfulTo {
   readonly sources?: readonly PageSource[];
   /** The output stands for the whole of its one input: it keeps its document parts too. */
   readonly whole: boolean;
+  /** Font programs proven to stand in for the inputs' (see drawingPrint), added as made. */
+  readonly aliases?: Map<string, string>;
 }
 
 /** What an output must be before it is handed back. */
@@ -322,7 +324,12 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
       const damage = findDamage(out, soundParts.get(bytes));
       if (damage !== null) throw new Error(`${name} came out damaged: ${damage}`);
       const { inputs, sources = null, whole } = faithful;
-      const lost = fidelityLoss(inputs, outputFidelity(out, inputs), sources, whole);
+      const lost = fidelityLoss(
+        inputs,
+        outputFidelity(out, inputs, faithful.aliases),
+        sources,
+        whole,
+      );
       if (lost !== null) throw new LostContent(`${name} lost ${lost}`);
     }
   } finally {

@@ -8,6 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
+import { drawingPrint, newPrintMemo } from './drawing_print.ts';
 import { filterNames, numberOf, withRawStream } from './objects.ts';
 
 /** What one page shows and offers. */
@@ -37,6 +38,22 @@ export interface PageFacts {
    */
   readonly embedded: ReadonlySet<string>;
   readonly bare: ReadonlySet<string>;
+  /**
+   * The digest of what its run reads (drawingPrint), when asked for; null when not taken. An
+   * output page with its input page's digest is not run again: its text and images are those.
+   */
+  readonly print: string | null;
+}
+
+/** What one run of a page gives. */
+type Shown = Pick<PageFacts, 'text' | 'images' | 'masked' | 'stencils'>;
+
+/** How a reading takes pages' digests and reuses the runs of pages with the same one. */
+export interface Prints {
+  /** Font programs proven to stand in for others (digest to digest; see drawingPrint). */
+  readonly aliases?: ReadonlyMap<string, string>;
+  /** Readings whose pages' runs are reused where a page has the same digest. */
+  readonly from?: readonly Fidelity[];
 }
 
 export interface Fidelity {
@@ -90,6 +107,7 @@ export function fidelityOf(
   doc: mupdf.PDFDocument,
   drawn = true,
   known: ReadonlySet<string> | null = null,
+  prints: Prints | null = null,
 ): Fidelity {
   const root = doc.getTrailer().get('Root');
   // get() on a missing object throws: every step is checked first.
@@ -100,8 +118,9 @@ export function fidelityOf(
   const images: ImageCheck = { results: new Map(), known, seen: new Set() };
   const count = doc.countPages();
   const resolve = linkResolver(doc);
+  const runs = drawn && prints ? printedRuns(doc, prints) : null;
   for (let i = 0; i < count; i++) {
-    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve));
+    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve, runs));
   }
   const outlinePages = outlineTargets(doc, root, resolve);
   return {
@@ -119,14 +138,38 @@ export function fidelityOf(
   };
 }
 
-/** The facts of an output made from `inputs`, read as the inputs' were. */
-export function outputFidelity(doc: mupdf.PDFDocument, inputs: readonly Fidelity[]): Fidelity {
+/**
+ * The facts of an output made from `inputs`, read as the inputs' were; where their pages have
+ * digests, its pages do too, and those with an input page's digest reuse that page's run.
+ */
+export function outputFidelity(
+  doc: mupdf.PDFDocument,
+  inputs: readonly Fidelity[],
+  aliases: ReadonlyMap<string, string> = new Map(),
+): Fidelity {
   const known = new Set(inputs.flatMap((facts) => [...facts.storedImages]));
+  const printed = inputs.some((facts) => facts.pages.some((page) => page.print !== null));
   return fidelityOf(
     doc,
     inputs.every((facts) => facts.drawn),
     known,
+    printed ? { aliases, from: inputs } : null,
   );
+}
+
+/** Page digests of `doc` and, by digest, the runs of the pages `prints.from` holds. */
+interface PrintedRuns {
+  readonly print: (index: number) => string | null;
+  readonly known: ReadonlyMap<string, Shown>;
+}
+
+function printedRuns(doc: mupdf.PDFDocument, prints: Prints): PrintedRuns {
+  const memo = newPrintMemo();
+  const known = new Map<string, Shown>();
+  for (const facts of prints.from ?? []) {
+    for (const page of facts.pages) if (page.print !== null) known.set(page.print, page);
+  }
+  return { print: (index) => drawingPrint(doc, index, memo, prints.aliases ?? null), known };
 }
 
 /**
@@ -221,11 +264,18 @@ function pageFacts(
   images: ImageCheck | null,
   widgets: ReadonlyMap<number, string>,
   resolve: (uri: string) => number,
+  runs: PrintedRuns | null,
 ): PageFacts {
   const object = doc.findPage(index);
+  const print = runs?.print(index) ?? null;
   const page = doc.loadPage(index);
   try {
-    const shown = images ? drawnOn(page) : { text: '', images: 0, masked: 0, stencils: 0 };
+    const same = print === null ? undefined : runs?.known.get(print);
+    const shown: Shown = !images
+      ? { text: '', images: 0, masked: 0, stencils: 0 }
+      : same
+        ? { text: same.text, images: same.images, masked: same.masked, stencils: same.stencils }
+        : drawnOn(page);
     const links: (string | number)[] = [];
     for (const link of page.getLinks()) {
       try {
@@ -240,6 +290,7 @@ function pageFacts(
       fields: widgetFieldsOf(object, widgets),
       links,
       ...xobjectsOf(object, images),
+      print,
     };
   } finally {
     page.destroy();
@@ -247,7 +298,7 @@ function pageFacts(
 }
 
 /** The page's text and the images it draws, from one run into structured text. */
-function drawnOn(page: mupdf.Page): Pick<PageFacts, 'text' | 'images' | 'masked' | 'stencils'> {
+function drawnOn(page: mupdf.Page): Shown {
   let images = 0;
   let masked = 0;
   let stencils = 0;

@@ -1,0 +1,131 @@
+import * as mupdf from 'mupdf';
+import { describe, expect, it } from 'vitest';
+import { makeType1Pdf } from '../../test_support/compress_fixtures.ts';
+import { makeBookPdf, makeImagePdf } from '../../test_support/pdf_fixtures.ts';
+import { drawingPrint, newPrintMemo, programDigest } from './drawing_print.ts';
+import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
+
+/** The document changed by `change`, saved (objects renumbered, streams re-encoded) and reopened. */
+function changed(bytes: Uint8Array, change: (doc: mupdf.PDFDocument) => void): mupdf.PDFDocument {
+  const doc = new mupdf.PDFDocument(bytes);
+  change(doc);
+  const saved = doc.saveToBuffer('garbage=compact,compress,objstms');
+  doc.destroy();
+  return new mupdf.PDFDocument(saved);
+}
+
+function printOf(doc: mupdf.PDFDocument, aliases: ReadonlyMap<string, string> | null = null) {
+  return drawingPrint(doc, 0, newPrintMemo(), aliases);
+}
+
+/** Each object of `doc` that is a stream with `key` in its dictionary, through its reference. */
+function streamsWith(doc: mupdf.PDFDocument, key: string, value?: string): mupdf.PDFObject[] {
+  const found: mupdf.PDFObject[] = [];
+  for (let num = 1; num < doc.countObjects(); num++) {
+    const obj = doc.newIndirect(num);
+    if (!obj.isStream()) continue;
+    const entry = obj.get(key);
+    if (entry.isNull() || (value !== undefined && !(entry.isName() && entry.asName() === value))) {
+      continue;
+    }
+    found.push(obj);
+  }
+  return found;
+}
+
+function fontFileOf(doc: mupdf.PDFDocument): mupdf.PDFObject {
+  const font = doc.findPage(0).get('Resources').get('Font').get('F1');
+  return font.get('FontDescriptor').get('FontFile');
+}
+
+describe('the digest of what a page run reads', () => {
+  const image = makeImagePdf({ pages: 1, pixels: 64 });
+  const type1 = makeType1Pdf(1, { strokes: 40 });
+
+  it.each([
+    ['saved again (objects renumbered, streams encoded anew)', image, () => {}],
+    [
+      'its image re-encoded (other pixels, size and filter)',
+      image,
+      (doc: mupdf.PDFDocument) => {
+        const [img] = streamsWith(doc, 'Subtype', 'Image');
+        img?.writeStream(new Uint8Array(32 * 32 * 3).fill(90));
+        img?.put('Width', 32);
+        img?.put('Height', 32);
+      },
+    ],
+    [
+      'editor data and metadata dropped',
+      type1,
+      (doc: mupdf.PDFDocument) => doc.findPage(0).put('PieceInfo', doc.newDictionary()),
+    ],
+  ])('stays the same when %s', (_what, bytes, change) => {
+    const before = new mupdf.PDFDocument(bytes);
+    const after = changed(bytes, change);
+    expect(printOf(before)).not.toBeNull();
+    expect(printOf(after)).toBe(printOf(before));
+  });
+
+  it.each([
+    [
+      'its content',
+      (doc: mupdf.PDFDocument) => {
+        const contents = doc.findPage(0).get('Contents');
+        const data = contents.readStream().asUint8Array();
+        contents.writeStream(Buffer.concat([data, Buffer.from('\nBT /F1 9 Tf (x) Tj ET')]));
+      },
+    ],
+    ['its rotation', (doc: mupdf.PDFDocument) => doc.findPage(0).put('Rotate', 90)],
+    [
+      'its font program',
+      (doc: mupdf.PDFDocument) => fontFileOf(doc).writeStream(Buffer.from('not the same program')),
+    ],
+    [
+      'an annotation',
+      (doc: mupdf.PDFDocument) => {
+        doc.loadPage(0).createAnnotation('Square').setRect([10, 10, 50, 50]);
+      },
+    ],
+    [
+      'a font’s widths',
+      (doc: mupdf.PDFDocument) => {
+        const font = doc.findPage(0).get('Resources').get('Font').get('F1');
+        font.get('Widths').put(0, 900);
+      },
+    ],
+  ])('changes with %s', (_what, change) => {
+    const before = new mupdf.PDFDocument(type1);
+    expect(printOf(changed(type1, change))).not.toBe(printOf(before));
+  });
+
+  it('takes a font program proven to stand in for another as that one', () => {
+    const before = new mupdf.PDFDocument(type1);
+    const original = programDigest(fontFileOf(before).readStream().asUint8Array());
+    const other = Buffer.from('a program proven to draw and read as the original');
+    const after = changed(type1, (doc) => {
+      const descriptor = doc
+        .findPage(0)
+        .get('Resources')
+        .get('Font')
+        .get('F1')
+        .get('FontDescriptor');
+      const file = doc.addStream(other, doc.newDictionary());
+      descriptor.delete('FontFile');
+      descriptor.put('FontFile3', file);
+    });
+    expect(printOf(after)).not.toBe(printOf(before));
+    expect(printOf(after, new Map([[programDigest(other), original]]))).toBe(printOf(before));
+  });
+
+  it('still finds what an output lost on a page whose digest differs, reusing the others', () => {
+    const book = makeBookPdf();
+    const input = fidelityOf(new mupdf.PDFDocument(book), true, null, {});
+    // Page 2 loses its text; the other pages are as they were.
+    const output = changed(book, (doc) => doc.findPage(1).put('Contents', doc.addStream('', {})));
+    const facts = outputFidelity(output, [input]);
+    expect(facts.pages.filter((p, i) => p.print === input.pages[i]?.print).length).toBe(
+      input.pages.length - 1,
+    );
+    expect(fidelityLoss([input], facts)).toBe('the text of page 2');
+  });
+});
