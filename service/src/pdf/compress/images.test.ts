@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as mupdf from 'mupdf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareJpegEncoder } from './jpeg.ts';
+import { runJob } from '../engine/run_job.ts';
+import { imageKinds } from '../../test_support/image_fixtures.ts';
+import { openPdf } from '../../test_support/pdf_fixtures.ts';
+import { COMPRESS_LEVELS } from '../types.ts';
+import type { CompressLevel } from '../types.ts';
+
+let dir: string;
+let files = 0;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quirvel-images-'));
+  mupdf.setLog({ warning: () => {}, error: () => {} });
+  await prepareJpegEncoder();
+});
+afterAll(() => {
+  mupdf.setLog(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Compresses in this thread with mupdf alone: how it redraws images is what is tested. */
+function compress(bytes: Uint8Array, level: CompressLevel): Uint8Array {
+  const input = path.join(dir, `in-${++files}.pdf`);
+  fs.writeFileSync(input, bytes);
+  const outDir = fs.mkdtempSync(path.join(dir, 'out-'));
+  const [out] = runJob(
+    { task: { action: 'compress-pdf', level }, inputs: [{ path: input, name: 'doc.pdf' }], outDir },
+    {
+      compress: {
+        secondEngine: { mode: 'off', deadline: Date.now() + 60_000, memoryLimitMb: 512 },
+      },
+    },
+  );
+  return fs.readFileSync(out?.path ?? '');
+}
+
+/** Page 1 in colour at 72 dpi. */
+function render(bytes: Uint8Array): mupdf.Pixmap {
+  const doc = openPdf(bytes);
+  try {
+    return doc.loadPage(0).toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceRGB);
+  } finally {
+    doc.destroy();
+  }
+}
+
+/**
+ * The largest change of a 12-pixel square's mean colour between two renders (in % of the full
+ * scale): a lost, blank or shifted image moves its squares by half the scale or more,
+ * downsampling by a few %.
+ */
+function worstTileChange(a: mupdf.Pixmap, b: mupdf.Pixmap): number {
+  const w = a.getWidth();
+  const h = a.getHeight();
+  if (w !== b.getWidth() || h !== b.getHeight()) return 100;
+  const pa = a.getPixels();
+  const pb = b.getPixels();
+  let worst = 0;
+  for (let ty = 0; ty < h; ty += 12) {
+    for (let tx = 0; tx < w; tx += 12) {
+      const sums = [0, 0, 0];
+      let count = 0;
+      for (let y = ty; y < Math.min(h, ty + 12); y++) {
+        for (let x = tx; x < Math.min(w, tx + 12); x++) {
+          for (let c = 0; c < 3; c++) {
+            const i = (y * w + x) * 3 + c;
+            sums[c] = (sums[c] ?? 0) + (pa[i] ?? 0) - (pb[i] ?? 0);
+          }
+          count++;
+        }
+      }
+      worst = Math.max(worst, ...sums.map((s) => Math.abs(s) / count / 2.55));
+    }
+  }
+  return worst;
+}
+
+describe('compress re-encodes every kind of image so that it looks as it did', () => {
+  it.each(imageKinds().map((kind) => [kind.name, kind] as const))('%s', (_name, kind) => {
+    const original = kind.pdf();
+    const before = render(original);
+    for (const level of COMPRESS_LEVELS) {
+      const bytes = compress(original, level);
+      // Each kind's image is redrawn at "less", not left as it was.
+      if (level === 'less') expect(bytes.length).toBeLessThan(original.length / 2);
+      const after = render(bytes);
+      expect(worstTileChange(before, after), level).toBeLessThan(10);
+      after.destroy();
+    }
+    before.destroy();
+  });
+});
