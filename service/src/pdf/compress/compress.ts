@@ -207,7 +207,7 @@ function applyLevel(
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
   const works = planImages(pdf.doc, pages, settings);
-  const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work));
+  const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
   for (const result of results) applyImage(pdf.doc, result);
   // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
   if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEVELS, planImages } from './compress.ts';
+import { encodeImage, lookChange, looksAlike } from './images.ts';
+import type { ImageResult } from './images.ts';
 import { prepareJpegEncoder } from './jpeg.ts';
 import { runJob } from '../engine/run_job.ts';
 import { imageKinds } from '../../test_support/image_fixtures.ts';
@@ -93,5 +97,91 @@ describe('compress re-encodes every kind of image so that it looks as it did', (
       after.destroy();
     }
     before.destroy();
+  });
+});
+
+/** The RGB image of `kind` re-encoded at "less" as compress would, with the document. */
+function reencoded(kind: string): { doc: mupdf.PDFDocument; result: ImageResult } {
+  const pdf =
+    imageKinds()
+      .find((k) => k.name === kind)
+      ?.pdf() ?? new Uint8Array();
+  const doc = new mupdf.PDFDocument(pdf);
+  const [work] = planImages(doc, 1, LEVELS.less);
+  const result = work ? encodeImage(doc, work) : null;
+  if (!result) throw new Error(`no re-encoding of ${kind}`);
+  return { doc, result };
+}
+
+/** `result`'s image decoded, changed by `edit`, and stored again as JPEG. */
+function edited(result: ImageResult, edit: (pixmap: mupdf.Pixmap) => void): Uint8Array {
+  const pixmap = new mupdf.Image(result.data).toPixmap();
+  try {
+    edit(pixmap);
+    return pixmap.asJPEG(90);
+  } finally {
+    pixmap.destroy();
+  }
+}
+
+/** Moves every row right by an eighth of the width, white coming in on the left. */
+function shiftRight(pixmap: mupdf.Pixmap): void {
+  const pixels = pixmap.getPixels();
+  const n = pixmap.getNumberOfComponents();
+  const stride = pixmap.getStride();
+  const by = Math.round(pixmap.getWidth() / 8) * n;
+  for (let y = 0; y < pixmap.getHeight(); y++) {
+    const row = pixels.subarray(y * stride, y * stride + pixmap.getWidth() * n);
+    row.copyWithin(by, 0, row.length - by);
+    row.fill(255, 0, by);
+  }
+}
+
+describe('the look check of a re-encoded image', () => {
+  const broken: [string, string, (result: ImageResult) => ImageResult][] = [
+    ['blank', 'RGB, deflated', (r) => ({ ...r, data: edited(r, (p) => p.clear(255)) })],
+    ['black', 'RGB, deflated', (r) => ({ ...r, data: edited(r, (p) => p.clear(0)) })],
+    ['inverted', 'RGB, deflated', (r) => ({ ...r, data: edited(r, (p) => p.invert()) })],
+    ['shifted', 'RGB, deflated', (r) => ({ ...r, data: edited(r, shiftRight) })],
+    [
+      'under a transparent mask',
+      'a soft mask',
+      (r) => ({
+        ...r,
+        smask: r.smask && {
+          num: r.smask.num,
+          flate: zlib.deflateSync(Buffer.alloc(r.width * r.height)),
+        },
+      }),
+    ],
+  ];
+
+  it.each(broken)('refuses an image that came out %s', (_how, kind, breakIt) => {
+    const { doc, result } = reencoded(kind);
+    try {
+      expect(looksAlike(lookChange(doc, result))).toBe(true);
+      expect(looksAlike(lookChange(doc, breakIt(result)))).toBe(false);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  it('makes encodeImage keep the original, and say so, where a re-encoding would not look the same', () => {
+    const { doc, result } = reencoded('RGB, deflated');
+    try {
+      const [work] = planImages(doc, 1, LEVELS.less);
+      if (!work) throw new Error('no work');
+      const notes: string[] = [];
+      // A colour image planned to be stored in gray.
+      expect(encodeImage(doc, { ...work, gray: true }, (line) => notes.push(line))).toBeNull();
+      expect(notes).toEqual([
+        expect.stringMatching(/^image 5 kept as it was: its re-encoding looks different \(/),
+      ]);
+      // Data that does not decode: mupdf draws nothing of it.
+      const truncated = { ...result, data: result.data.subarray(0, 200) };
+      expect(looksAlike(lookChange(doc, truncated))).toBe(false);
+    } finally {
+      doc.destroy();
+    }
   });
 });

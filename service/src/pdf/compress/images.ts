@@ -68,8 +68,16 @@ export function runImagesHere(
   return results;
 }
 
-/** Draws the image at its new size and encodes it; null when mupdf cannot decode it or it would not shrink. */
-export function encodeImage(doc: mupdf.PDFDocument, work: ImageWork): ImageResult | null {
+/**
+ * Draws the image at its new size and encodes it; null when mupdf cannot decode it, it would not
+ * shrink, or the new streams, decoded as a reader will find them, no longer look like the image
+ * (`note` says which).
+ */
+export function encodeImage(
+  doc: mupdf.PDFDocument,
+  work: ImageWork,
+  note: (line: string) => void = () => {},
+): ImageResult | null {
   let data: Uint8Array;
   let smask: ImageResult['smask'] = null;
   try {
@@ -81,13 +89,37 @@ export function encodeImage(doc: mupdf.PDFDocument, work: ImageWork): ImageResul
   }
   if (data.length + (smask?.flate.length ?? 0) >= work.maxBytes) return null;
   const { num, encoding, width, height, gray, stencil } = work;
-  return { num, encoding, data, width, height, gray, stencil, smask };
+  const result = { num, encoding, data, width, height, gray, stencil, smask };
+  let difference: LookDifference | null;
+  try {
+    difference = lookChange(doc, result);
+  } catch {
+    difference = null;
+  }
+  if (difference === null || !looksAlike(difference)) {
+    const figures = difference
+      ? `${difference.mean.toFixed(1)} % on average, ${difference.worst.toFixed(1)} % at worst`
+      : 'it does not decode';
+    note(`image ${num} kept as it was: its re-encoding looks different (${figures})`);
+    return null;
+  }
+  return result;
 }
 
 /** Replaces the image's stream with the new one and describes it. */
 export function applyImage(doc: mupdf.PDFDocument, result: ImageResult): void {
   const ref = doc.newIndirect(result.num);
   ref.writeRawStream(result.data);
+  describeImage(doc, ref, result);
+  if (result.smask) {
+    const mask = doc.newIndirect(result.smask.num);
+    mask.writeRawStream(result.smask.flate);
+    describeMask(mask, result);
+  }
+}
+
+/** The dictionary entries of a re-encoded image: what a reader decodes its new data by. */
+function describeImage(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, result: ImageResult): void {
   for (const key of ['DecodeParms', 'Decode', 'SMaskInData']) ref.delete(key);
   ref.put('Width', result.width);
   ref.put('Height', result.height);
@@ -105,17 +137,182 @@ export function applyImage(doc: mupdf.PDFDocument, result: ImageResult): void {
     ref.put('BitsPerComponent', 8);
     ref.put('ColorSpace', result.gray ? 'DeviceGray' : 'DeviceRGB');
   }
-  if (result.smask) {
-    const mask = doc.newIndirect(result.smask.num);
-    mask.writeRawStream(result.smask.flate);
-    mask.put('Filter', 'FlateDecode');
-    mask.put('Width', result.width);
-    mask.put('Height', result.height);
-    mask.put('BitsPerComponent', 8);
-    mask.put('ColorSpace', 'DeviceGray');
-    // mupdf undoes a matte pre-blend as it decodes, so the new colours are plain ones.
-    for (const key of ['DecodeParms', 'Decode', 'Matte']) mask.delete(key);
+}
+
+function describeMask(mask: mupdf.PDFObject, result: ImageResult): void {
+  mask.put('Filter', 'FlateDecode');
+  mask.put('Width', result.width);
+  mask.put('Height', result.height);
+  mask.put('BitsPerComponent', 8);
+  mask.put('ColorSpace', 'DeviceGray');
+  // mupdf undoes a matte pre-blend as it decodes, so the new colours are plain ones.
+  for (const key of ['DecodeParms', 'Decode', 'Matte']) mask.delete(key);
+}
+
+/**
+ * Long side of the thumbnails an image and its re-encoding are compared at: a downsampled
+ * image keeps what shows at this size, and drawing so small costs little (mupdf still holds
+ * the decoded original, and decodes JPEG at an eighth of its size where that is enough).
+ */
+const THUMB = 64;
+/** Side of the squares of a thumbnail whose mean colours are compared. */
+const TILE = 8;
+
+/** How far a re-encoded image's look is from the original's, in % of the full scale. */
+export interface LookDifference {
+  /** The change of a tile's mean colour (its channel that changed most), over all tiles. */
+  readonly mean: number;
+  /** The same of the tile that changed most. */
+  readonly worst: number;
+}
+
+/**
+ * On 1,878 images of real documents re-encoded at every level, tiles changed by 1 % at the
+ * median and 9 % at the 99th percentile; the most, 31 %, a thin line at an image's edge drawn
+ * from another resolution, and the largest mean 5 % (a palette screenshot's colours at
+ * 72 dpi). Blank, inverted and transparent images changed their worst tile by 57 % or more,
+ * one shifted by an eighth of its width by 41 %, and their mean by 19 % or more.
+ */
+const MAX_MEAN_CHANGE = 10;
+const MAX_TILE_CHANGE = 35;
+
+export function looksAlike(difference: LookDifference): boolean {
+  return difference.mean <= MAX_MEAN_CHANGE && difference.worst <= MAX_TILE_CHANGE;
+}
+
+/** An image as a page shows it over white, drawn small: RGB samples, no alpha. */
+export interface Look {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Uint8Array;
+}
+
+/**
+ * The original image of `result` and its new streams as a reader will find them (described as
+ * applyImage describes them, in a document of their own), each drawn small with its mask the
+ * way a page applies it, and how far apart they are.
+ */
+export function lookChange(doc: mupdf.PDFDocument, result: ImageResult): LookDifference {
+  const scale = Math.min(1, THUMB / Math.max(result.width, result.height));
+  const size = {
+    width: Math.max(1, Math.round(result.width * scale)),
+    height: Math.max(1, Math.round(result.height * scale)),
+  };
+  const original = doc.loadImage(doc.newIndirect(result.num));
+  const kept = original.getMask();
+  const scratch = new mupdf.PDFDocument();
+  let image: mupdf.Image | null = null;
+  let redrawn: mupdf.Image | null = null;
+  try {
+    const before = lookOf(original, kept, result.stencil, size);
+    const ref = scratch.addRawStream(result.data, { Type: 'XObject', Subtype: 'Image' });
+    if (result.stencil) ref.put('ImageMask', true);
+    describeImage(scratch, ref, result);
+    if (result.smask) {
+      const smask = scratch.addRawStream(result.smask.flate, { Type: 'XObject', Subtype: 'Image' });
+      describeMask(smask, result);
+      ref.put('SMask', smask);
+    }
+    image = scratch.loadImage(ref);
+    redrawn = result.smask ? image.getMask() : null;
+    // A mask not redrawn stays as it was.
+    return lookDifference(before, lookOf(image, redrawn ?? kept, result.stencil, size));
+  } finally {
+    redrawn?.destroy();
+    image?.destroy();
+    kept?.destroy();
+    original.destroy();
+    scratch.destroy();
   }
+}
+
+/** The image drawn into `size` over white (a stencil painted black), under its mask if any. */
+export function lookOf(
+  image: mupdf.Image,
+  mask: mupdf.Image | null,
+  stencil: boolean,
+  size: { readonly width: number; readonly height: number },
+): Look {
+  const { width, height } = size;
+  const colour = draw(mupdf.ColorSpace.DeviceRGB, size, 255, (device, ctm) => {
+    if (stencil) device.fillImageMask(image, ctm, mupdf.ColorSpace.DeviceGray, [0], 1);
+    else device.fillImage(image, ctm, 1);
+  });
+  if (mask) {
+    // Alpha: a soft mask's samples, or where a stencil mask (/Mask) lets the image paint.
+    const alpha = draw(mupdf.ColorSpace.DeviceGray, size, 0, (device, ctm) => {
+      device.fillImageMask(mask, ctm, mupdf.ColorSpace.DeviceGray, [1], 1);
+    });
+    for (let i = 0; i < width * height; i++) {
+      const a = (alpha[i] ?? 0) / 255;
+      for (let c = 0; c < 3; c++) {
+        colour[i * 3 + c] = Math.round((colour[i * 3 + c] ?? 0) * a + 255 * (1 - a));
+      }
+    }
+  }
+  return { width, height, rgb: colour };
+}
+
+/** Runs `paint` into a pixmap of `size` cleared to `background`; its samples, rows packed. */
+function draw(
+  space: mupdf.ColorSpace,
+  size: { readonly width: number; readonly height: number },
+  background: number,
+  paint: (device: mupdf.Device, ctm: mupdf.Matrix) => void,
+): Uint8Array {
+  const pixmap = new mupdf.Pixmap(space, [0, 0, size.width, size.height], false);
+  try {
+    pixmap.clear(background);
+    const device = new mupdf.DrawDevice(mupdf.Matrix.identity, pixmap);
+    try {
+      paint(device, [size.width, 0, 0, size.height, 0, 0]);
+      device.close();
+    } finally {
+      device.destroy();
+    }
+    const n = pixmap.getNumberOfComponents();
+    const stride = pixmap.getStride();
+    const pixels = pixmap.getPixels();
+    const rows = new Uint8Array(size.width * size.height * n);
+    for (let y = 0; y < size.height; y++) {
+      rows.set(pixels.subarray(y * stride, y * stride + size.width * n), y * size.width * n);
+    }
+    return rows;
+  } finally {
+    pixmap.destroy();
+  }
+}
+
+/**
+ * How far apart two looks of the same size are, tile by tile: the difference of each tile's mean
+ * colour, averaged over the tiles and at the tile that differs most. Means, not pixels: a thin
+ * line drawn from another resolution lands a pixel off, which is no change of look.
+ */
+export function lookDifference(a: Look, b: Look): LookDifference {
+  if (a.width !== b.width || a.height !== b.height) return { mean: 100, worst: 100 };
+  let total = 0;
+  let tiles = 0;
+  let worst = 0;
+  for (let ty = 0; ty < a.height; ty += TILE) {
+    for (let tx = 0; tx < a.width; tx += TILE) {
+      const sums = [0, 0, 0];
+      let count = 0;
+      for (let y = ty; y < Math.min(a.height, ty + TILE); y++) {
+        for (let x = tx; x < Math.min(a.width, tx + TILE); x++) {
+          for (let c = 0; c < 3; c++) {
+            const i = (y * a.width + x) * 3 + c;
+            sums[c] = (sums[c] ?? 0) + (a.rgb[i] ?? 0) - (b.rgb[i] ?? 0);
+          }
+          count++;
+        }
+      }
+      const change = Math.max(...sums.map((sum) => Math.abs(sum) / count));
+      total += change;
+      tiles++;
+      worst = Math.max(worst, change);
+    }
+  }
+  return { mean: (total / tiles / 255) * 100, worst: (worst / 255) * 100 };
 }
 
 function drawAsJpeg(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {

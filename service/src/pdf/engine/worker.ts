@@ -139,7 +139,7 @@ function help(input: PdfInput, works: readonly ImageWork[], counter: Int32Array)
   try {
     opened = openReadable(input);
     for (let i = Atomics.add(counter, 0, 1); i < works.length; i = Atomics.add(counter, 0, 1)) {
-      results.push({ index: i, result: encodeImage(opened.pdf.doc, works[i] as ImageWork) });
+      results.push({ index: i, result: encodeImage(opened.pdf.doc, works[i] as ImageWork, note) });
     }
   } catch (err) {
     // The worker that asked does whatever is missing itself.
