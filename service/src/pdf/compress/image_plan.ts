@@ -31,6 +31,8 @@ interface ImageCandidate {
   readonly stencil: boolean;
   /** Already stored as CCITT or JBIG2: worth redrawing only smaller. */
   readonly faxed: boolean;
+  /** Stored as JPEG alone: worth redrawing at its own size only from a level's bits per pixel. */
+  readonly jpeg: boolean;
   /** Its soft mask when no other image uses it, so that it can be redrawn with it. */
   readonly smask: number | null;
   /** Its colours are pre-blended with the mask's matte colour: the mask is always redrawn. */
@@ -61,6 +63,8 @@ export function planImages(
     const need = c.need * (c.bilevel ? settings.monoDpi : settings.dpi);
     const downsample = need < 1 / DOWNSAMPLE_THRESHOLD;
     if ((c.indexed || c.faxed) && !downsample) continue;
+    const bits = (c.storedBytes * 8) / (c.width * c.height) / (c.gray ? 0.5 : 1);
+    if (c.jpeg && !downsample && bits < settings.minJpegBits) continue;
     const scale = downsample ? need : 1;
     // Group 4 loses nothing at the same size: any real gain is worth it.
     const keep = downsample || c.bilevel ? KEEP_DOWNSAMPLED : KEEP_REENCODED;
@@ -181,6 +185,7 @@ function asCandidate(
     bilevel,
     stencil,
     faxed,
+    jpeg: filters.length === 1 && filters[0] === 'DCTDecode',
     smask,
     matte,
     storedBytes,

@@ -8,14 +8,22 @@ export interface LevelSettings {
   readonly monoDpi: number;
   /** JPEG quality of re-encoded images. */
   readonly quality: number;
+  /**
+   * A JPEG shown at or below the level's resolution is re-encoded only from this many stored
+   * bits per colour pixel (half that for gray): below it the level's quality does not take the
+   * quarter off that a re-encoding must, and trying costs up to a second on a large photo. On
+   * real documents' JPEGs at their own size, those kept came from 1.6 (good) and 2.4 (high)
+   * bits per pixel up, those that were not from 1.9 down.
+   */
+  readonly minJpegBits: number;
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
   readonly unseen: UnseenSettings;
 }
 
 /** "less" is the strongest compression: the value names the quality kept. */
 export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
-  less: { dpi: 72, monoDpi: 200, quality: 45, unseen: { xmp: true } },
-  good: { dpi: 150, monoDpi: 300, quality: 50, unseen: { xmp: true } },
+  less: { dpi: 72, monoDpi: 200, quality: 45, minJpegBits: 1, unseen: { xmp: true } },
+  good: { dpi: 150, monoDpi: 300, quality: 50, minJpegBits: 1.2, unseen: { xmp: true } },
   // Kept for archives: a document's own description, which some libraries catalogue by.
-  high: { dpi: 300, monoDpi: 600, quality: 82, unseen: { xmp: false } },
+  high: { dpi: 300, monoDpi: 600, quality: 82, minJpegBits: 2, unseen: { xmp: false } },
 };
