@@ -175,7 +175,8 @@ describe('page stack', () => {
 
     await back(user);
     await waitFor(() => expect(shown('Home')).toBeTruthy());
-    expect(screen.getByRole('status').textContent).toBe('guarded done');
+    // The page's own message follows its last back request, in a later update on a busy machine.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('guarded done'));
     await waitFor(() => expect(historyDepth()).toBe(0));
     expect(shown('Home')).toBeTruthy();
     expect(platform.exitApp).not.toHaveBeenCalled();
