@@ -120,8 +120,8 @@ function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressCon
     // too: first make sure that ends soon (content is unpacked only once it is bounded).
     requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
     requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
-    // Read before the first pass changes the document: every candidate is held to it.
-    // With its pages' digests: output pages that read the same are not run again.
+    // Read before the first pass changes the document: every candidate is held to it, and
+    // output pages with their input page's digest are not run again.
     const inputs = [fidelityOf(pdf.doc, true, null, {})];
     const check = { pages, rotations, faithful: { inputs, whole: true, aliases: new Map() } };
     // Read before the first pass changes the document.
