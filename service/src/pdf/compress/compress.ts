@@ -5,6 +5,7 @@ import {
   copyOutput,
   heapView,
   LostContent,
+  openReadable,
   rotationsOf,
   saveDoc,
   saveDocAgain,
@@ -113,6 +114,33 @@ function causeOf(err: Error): string {
  * retry follows, see compressPdfs).
  */
 function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressContext): PdfOutput {
+  const original = reopened(input);
+  try {
+    return compressOpened(input, name, pass, ctx, original);
+  } finally {
+    original.close();
+  }
+}
+
+/** The input opened again, as it was read, when first asked for (closed by `close`). */
+function reopened(input: PdfInput): { doc: () => mupdf.PDFDocument; close: () => void } {
+  let pdf: OpenedPdf | null = null;
+  return {
+    doc: () => {
+      pdf ??= openReadable(input).pdf;
+      return pdf.doc;
+    },
+    close: () => pdf?.close(),
+  };
+}
+
+function compressOpened(
+  input: PdfInput,
+  name: string,
+  pass: Pass,
+  ctx: CompressContext,
+  original: { doc: () => mupdf.PDFDocument },
+): PdfOutput {
   return withInput(input, (pdf, pages) => {
     const rotations = rotationsOf(pdf.doc);
     const settings = pass === 'lossless' ? null : LEVELS[pass];
@@ -120,9 +148,12 @@ function compressOne(input: PdfInput, name: string, pass: Pass, ctx: CompressCon
     // too: first make sure that ends soon (content is unpacked only once it is bounded).
     requireContentWithin(pdf.doc, pages, input.name, ctx.decoded);
     requireDrawingWithin(pdf.doc, pages, input.name, ctx.drawn);
-    // Read before the first pass changes the document: every candidate is held to it, and
-    // output pages with their input page's digest are not run again.
-    const inputs = [fidelityOf(pdf.doc, true, null, {})];
+    // Read before the first pass changes the document: every candidate is held to it. Output
+    // pages with their input page's digest are not run again, and the input's pages are run
+    // only for those that are not, from a copy opened as this one was; a repaired input's at
+    // once (its repair is what costs, and its output, mended, differs anyway).
+    const later = pdf.wasRepaired() ? {} : { later: original.doc };
+    const inputs = [fidelityOf(pdf.doc, true, null, later)];
     const check = { pages, rotations, faithful: { inputs, whole: true, aliases: new Map() } };
     // Read before the first pass changes the document.
     const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;

@@ -128,4 +128,23 @@ describe('the digest of what a page run reads', () => {
     );
     expect(fidelityLoss([input], facts)).toBe('the text of page 2');
   });
+
+  it('runs the input’s pages only where an output page reads otherwise, from a copy opened then', () => {
+    const book = makeBookPdf();
+    let opened = 0;
+    const later = () => {
+      opened++;
+      return new mupdf.PDFDocument(book);
+    };
+    const input = fidelityOf(new mupdf.PDFDocument(book), true, null, { later });
+    const same = outputFidelity(
+      changed(book, () => {}),
+      [input],
+    );
+    expect(fidelityLoss([input], same)).toBeNull();
+    expect(opened).toBe(0);
+    const lost = changed(book, (doc) => doc.findPage(1).put('Contents', doc.addStream('', {})));
+    expect(fidelityLoss([input], outputFidelity(lost, [input]))).toBe('the text of page 2');
+    expect(opened).toBe(1);
+  });
 });

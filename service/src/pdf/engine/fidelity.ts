@@ -43,10 +43,20 @@ export interface PageFacts {
    * output page with its input page's digest is not run again: its text and images are those.
    */
   readonly print: string | null;
+  /**
+   * Where its text and images come from: its own run, or (an output page with its input page's
+   * digest) the input page's. Compared by identity, so that a reused run is never made at all.
+   */
+  readonly run: PageRun;
 }
 
 /** What one run of a page gives. */
 type Shown = Pick<PageFacts, 'text' | 'images' | 'masked' | 'stencils'>;
+
+/** A page's run, made when first asked for. */
+export interface PageRun {
+  readonly shown: () => Shown;
+}
 
 /** How a reading takes pages' digests and reuses the runs of pages with the same one. */
 export interface Prints {
@@ -54,6 +64,11 @@ export interface Prints {
   readonly aliases?: ReadonlyMap<string, string>;
   /** Readings whose pages' runs are reused where a page has the same digest. */
   readonly from?: readonly Fidelity[];
+  /**
+   * The document as read, opened again when a page's run is first asked for: the reading's own
+   * document may change after it (compress's passes work on it). Without it pages run at once.
+   */
+  readonly later?: () => mupdf.PDFDocument;
 }
 
 export interface Fidelity {
@@ -120,7 +135,9 @@ export function fidelityOf(
   const resolve = linkResolver(doc);
   const runs = drawn && prints ? printedRuns(doc, prints) : null;
   for (let i = 0; i < count; i++) {
-    pages.push(pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve, runs));
+    pages.push(
+      pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve, runs, prints?.later),
+    );
   }
   const outlinePages = outlineTargets(doc, root, resolve);
   return {
@@ -132,7 +149,9 @@ export function fidelityOf(
     outlinePages,
     attachments: attachmentsOf(doc),
     annotations: pages.map((p) => p.annotations),
-    text: pages.map((p) => p.text),
+    get text() {
+      return pages.map((p) => p.text);
+    },
     pages,
     storedImages: images.seen,
   };
@@ -160,14 +179,14 @@ export function outputFidelity(
 /** Page digests of `doc` and, by digest, the runs of the pages `prints.from` holds. */
 interface PrintedRuns {
   readonly print: (index: number) => string | null;
-  readonly known: ReadonlyMap<string, Shown>;
+  readonly known: ReadonlyMap<string, PageRun>;
 }
 
 function printedRuns(doc: mupdf.PDFDocument, prints: Prints): PrintedRuns {
   const memo = newPrintMemo();
-  const known = new Map<string, Shown>();
+  const known = new Map<string, PageRun>();
   for (const facts of prints.from ?? []) {
-    for (const page of facts.pages) if (page.print !== null) known.set(page.print, page);
+    for (const page of facts.pages) if (page.print !== null) known.set(page.print, page.run);
   }
   return { print: (index) => drawingPrint(doc, index, memo, prints.aliases ?? null), known };
 }
@@ -237,16 +256,18 @@ function pageLoss(
   for (const font of b.bare) {
     if (a.embedded.has(font) && !a.bare.has(font)) return `the embedded program of font ${font}`;
   }
-  if (b.images !== a.images || b.stencils !== a.stencils) return 'images';
+  // A page that reuses its input page's run shows what that page showed.
+  const ran = a.run !== b.run;
+  if (ran && (b.images !== a.images || b.stencils !== a.stencils)) return 'images';
   // Sorted largest first on both sides (a rewrite may leave unused ones out): each image at
   // most as large as one it replaced.
   if (b.sizes.length > a.sizes.length) return 'images';
   if (b.sizes.some((pixels, i) => pixels > (a.sizes[i] ?? 0))) return 'the image sizes';
-  if (b.masked !== a.masked) return 'soft masks';
+  if (ran && b.masked !== a.masked) return 'soft masks';
   if (a.annotations !== b.annotations) return 'annotations';
   if (first && a.fields !== b.fields) return 'form fields';
   if (!same(a.links.map(target).sort(), b.links.map(target).sort())) return 'links';
-  if (a.text !== b.text) return 'the text';
+  if (ran && a.text !== b.text) return 'the text';
   return null;
 }
 
@@ -265,17 +286,16 @@ function pageFacts(
   widgets: ReadonlyMap<number, string>,
   resolve: (uri: string) => number,
   runs: PrintedRuns | null,
+  later: (() => mupdf.PDFDocument) | undefined,
 ): PageFacts {
   const object = doc.findPage(index);
   const print = runs?.print(index) ?? null;
   const page = doc.loadPage(index);
   try {
     const same = print === null ? undefined : runs?.known.get(print);
-    const shown: Shown = !images
-      ? { text: '', images: 0, masked: 0, stencils: 0 }
-      : same
-        ? { text: same.text, images: same.images, masked: same.masked, stencils: same.stencils }
-        : drawnOn(page);
+    const run: PageRun = !images
+      ? madeRun({ text: '', images: 0, masked: 0, stencils: 0 })
+      : (same ?? (later ? laterRun(later, index) : madeRun(drawnOn(page))));
     const links: (string | number)[] = [];
     for (const link of page.getLinks()) {
       try {
@@ -285,7 +305,19 @@ function pageFacts(
       }
     }
     return {
-      ...shown,
+      get text() {
+        return run.shown().text;
+      },
+      get images() {
+        return run.shown().images;
+      },
+      get masked() {
+        return run.shown().masked;
+      },
+      get stencils() {
+        return run.shown().stencils;
+      },
+      run,
       annotations: annotationsOf(object),
       fields: widgetFieldsOf(object, widgets),
       links,
@@ -295,6 +327,28 @@ function pageFacts(
   } finally {
     page.destroy();
   }
+}
+
+function madeRun(shown: Shown): PageRun {
+  return { shown: () => shown };
+}
+
+/** A run of page `index` of the document `open` gives, made once, when first asked for. */
+function laterRun(open: () => mupdf.PDFDocument, index: number): PageRun {
+  let shown: Shown | null = null;
+  return {
+    shown: () => {
+      if (shown === null) {
+        const page = open().loadPage(index);
+        try {
+          shown = drawnOn(page);
+        } finally {
+          page.destroy();
+        }
+      }
+      return shown;
+    },
+  };
 }
 
 /** The page's text and the images it draws, from one run into structured text. */
