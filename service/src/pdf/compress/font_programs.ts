@@ -19,22 +19,68 @@ const MAX_GLYPHS = 65_535;
 
 // --- Type 1 ---------------------------------------------------------------------------------
 
-export const EEXEC_KEY = 55665;
+const EEXEC_KEY = 55665;
 
 /** A Type 1 program's glyphs and encoding, or null when it is not one this reader follows. */
 export function readType1(program: Uint8Array): FontGlyphs | null {
+  const parts = type1Parts(program);
+  if (!parts) return null;
+  const builtin = type1Encoding(parts.clear);
+  if (!builtin) return null;
+  const charStrings = type1CharStrings(parts);
+  if (!charStrings?.has('.notdef')) return null;
+  return { glyphs: new Set(charStrings.keys()), builtin };
+}
+
+/** A Type 1 program's clear part (up to eexec) and its private part, decrypted. */
+export interface Type1Parts {
+  readonly clear: string;
+  readonly plain: Uint8Array;
+  /** `plain` as text, one character per byte. */
+  readonly body: string;
+}
+
+export function type1Parts(program: Uint8Array): Type1Parts | null {
   const text = latin1(program);
   const eexec = text.indexOf('eexec');
   if (eexec < 0) return null;
-  const clear = text.slice(0, eexec);
-  const builtin = type1Encoding(clear);
-  if (!builtin) return null;
   let start = eexec + 5;
   while (start < program.length && isSpace(program[start] ?? 0)) start++;
   const encrypted = isHex(program, start) ? fromHex(program, start) : program.subarray(start);
-  const plain = latin1(decrypt(encrypted, EEXEC_KEY).subarray(4));
-  const glyphs = type1Glyphs(plain);
-  return glyphs ? { glyphs, builtin } : null;
+  const plain = decrypt(encrypted, EEXEC_KEY).subarray(4);
+  return { clear: text.slice(0, eexec), plain, body: latin1(plain) };
+}
+
+/**
+ * The private part's CharStrings dictionary (`/name length RD <bytes> ND`): each glyph's
+ * charstring as stored (still encrypted), in the program's order; null when it is not there,
+ * too large, or not closed (a program cut between two glyphs is not taken for a smaller one).
+ */
+export function type1CharStrings({ body, plain }: Type1Parts): Map<string, Uint8Array> | null {
+  const at = body.indexOf('/CharStrings');
+  if (at < 0) return null;
+  const begin = body.indexOf('begin', at);
+  if (begin < 0) return null;
+  const glyphs = new Map<string, Uint8Array>();
+  const entry = /\s*\/([^\s/[\]{}()<>%]+)\s+(\d+)\s+\S+ /y;
+  const close = /\s*(?:ND|\|-|noaccess\s+def)/y;
+  let pos = begin + 5;
+  for (;;) {
+    entry.lastIndex = pos;
+    const m = entry.exec(body);
+    if (!m) break;
+    const from = entry.lastIndex;
+    const to = from + Number(m[2]);
+    if (to > plain.length || glyphs.size >= MAX_GLYPHS) return null;
+    glyphs.set(m[1] ?? '', plain.subarray(from, to));
+    // The charstring's bytes, then its closing token (ND, |- or "noaccess def").
+    close.lastIndex = to;
+    if (!close.exec(body)) return null;
+    pos = close.lastIndex;
+  }
+  const end = /\s*end\b/y;
+  end.lastIndex = pos;
+  return end.test(body) ? glyphs : null;
 }
 
 /** The clear part's /Encoding: StandardEncoding, or an array filled by `dup code /name put`. */
@@ -54,34 +100,6 @@ export function type1Encoding(clear: string): Map<number, string> | null {
   return map;
 }
 
-/** The names in the decrypted part's CharStrings dictionary (`/name length RD <bytes> ND`). */
-function type1Glyphs(plain: string): Set<string> | null {
-  const at = plain.indexOf('/CharStrings');
-  if (at < 0) return null;
-  const begin = plain.indexOf('begin', at);
-  if (begin < 0) return null;
-  const glyphs = new Set<string>();
-  const entry = /\s*\/([^\s/[\]{}()<>%]+)\s+(\d+)\s+\S+ /y;
-  let pos = begin + 5;
-  for (;;) {
-    entry.lastIndex = pos;
-    const m = entry.exec(plain);
-    if (!m) break;
-    glyphs.add(m[1] ?? '');
-    if (glyphs.size > MAX_GLYPHS) return null;
-    // The charstring's bytes, then its closing token (ND, |- or "noaccess def").
-    pos = entry.lastIndex + Number(m[2]);
-    const close = /\s*(?:ND|\|-|noaccess\s+def)/y;
-    close.lastIndex = pos;
-    if (!close.exec(plain)) return null;
-    pos = close.lastIndex;
-  }
-  // The dictionary is closed: a program cut between two glyphs is not taken for a smaller one.
-  const end = /\s*end\b/y;
-  end.lastIndex = pos;
-  return end.test(plain) && glyphs.has('.notdef') ? glyphs : null;
-}
-
 export function decrypt(bytes: Uint8Array, key: number): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let r = key;
@@ -93,7 +111,7 @@ export function decrypt(bytes: Uint8Array, key: number): Uint8Array {
   return out;
 }
 
-export function isSpace(c: number): boolean {
+function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0;
 }
 
@@ -105,12 +123,12 @@ function hexValue(c: number): number {
 }
 
 /** The encrypted part is hex when its first four bytes are hex digits. */
-export function isHex(bytes: Uint8Array, at: number): boolean {
+function isHex(bytes: Uint8Array, at: number): boolean {
   for (let i = at; i < at + 4; i++) if (hexValue(bytes[i] ?? 0) < 0) return false;
   return true;
 }
 
-export function fromHex(bytes: Uint8Array, at: number): Uint8Array {
+function fromHex(bytes: Uint8Array, at: number): Uint8Array {
   const out: number[] = [];
   let high = -1;
   for (let i = at; i < bytes.length; i++) {

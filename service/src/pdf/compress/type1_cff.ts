@@ -9,15 +9,7 @@
  * was; whatever it gives is still proven against the original by the caller before it is used.
  */
 import { STANDARD_ENCODING, STANDARD_STRINGS } from './font_names.ts';
-import {
-  decrypt,
-  EEXEC_KEY,
-  fromHex,
-  isHex,
-  isSpace,
-  latin1,
-  type1Encoding,
-} from './font_programs.ts';
+import { decrypt, type1CharStrings, type1Encoding, type1Parts } from './font_programs.ts';
 
 const CHARSTRING_KEY = 4330;
 /** Subroutines nest this deep at most; real fonts go two or three levels. */
@@ -85,10 +77,9 @@ const PRIVATE_KEYS = [
 const NAME = '[^\\s/[\\]{}()<>%]+';
 
 function parseType1(program: Uint8Array): Type1Program | null {
-  const text = latin1(program);
-  const eexec = text.indexOf('eexec');
-  if (eexec < 0) return null;
-  const clear = text.slice(0, eexec);
+  const parts = type1Parts(program);
+  if (!parts) return null;
+  const { clear } = parts;
   // Stroked fonts and multiple masters draw otherwise than their outlines.
   if (/\/PaintType\s+[^0\s]/.test(clear) || /\/WeightVector|\/BlendDesignPositions/.test(clear)) {
     return null;
@@ -103,11 +94,7 @@ function parseType1(program: Uint8Array): Type1Program | null {
   const encoding = standard ? null : type1Encoding(clear);
   if (!standard && encoding === null) return null;
 
-  let start = eexec + 5;
-  while (start < program.length && isSpace(program[start] ?? 0)) start++;
-  const encrypted = isHex(program, start) ? fromHex(program, start) : program.subarray(start);
-  const plain = decrypt(encrypted, EEXEC_KEY).subarray(4);
-  const body = latin1(plain);
+  const { plain, body } = parts;
   const subrsAt = body.indexOf('/Subrs');
   const charsAt = body.indexOf('/CharStrings');
   if (charsAt < 0) return null;
@@ -121,8 +108,9 @@ function parseType1(program: Uint8Array): Type1Program | null {
   const open = (bytes: Uint8Array): Uint8Array =>
     lenIV < 0 ? bytes : decrypt(bytes, CHARSTRING_KEY).subarray(lenIV);
   const subrs = subrsAt >= 0 ? readSubrs(body, plain, subrsAt, open) : [];
-  const charStrings = readCharStrings(body, plain, charsAt, open);
-  if (charStrings === null || subrs === null) return null;
+  const stored = type1CharStrings(parts);
+  if (stored === null || stored.size === 0 || subrs === null) return null;
+  const charStrings = new Map([...stored].map(([glyph, bytes]) => [glyph, open(bytes)] as const));
   return { name, matrix, bbox, encoding, privateDict, subrs, charStrings };
 }
 
@@ -170,34 +158,6 @@ function readSubrs(
     pos = skipToken(body, from + length);
   }
   return subrs;
-}
-
-/** `/name n RD <n bytes> ND` inside `/CharStrings k dict dup begin … end`. */
-function readCharStrings(
-  body: string,
-  plain: Uint8Array,
-  at: number,
-  open: (bytes: Uint8Array) => Uint8Array,
-): Map<string, Uint8Array> | null {
-  const begin = body.indexOf('begin', at);
-  if (begin < 0) return null;
-  const glyphs = new Map<string, Uint8Array>();
-  const entry = new RegExp(`\\s*/(${NAME})\\s+(\\d+)\\s+\\S+ `, 'y');
-  let pos = begin + 5;
-  for (;;) {
-    entry.lastIndex = pos;
-    const e = entry.exec(body);
-    if (!e) break;
-    const length = Number(e[2]);
-    const from = entry.lastIndex;
-    if (from + length > plain.length || glyphs.size >= MAX_GLYPHS) return null;
-    glyphs.set(e[1] ?? '', open(plain.subarray(from, from + length)));
-    pos = skipToken(body, from + length);
-  }
-  // Closed, so that a program cut short is not taken for a smaller font.
-  const end = /\s*end\b/y;
-  end.lastIndex = pos;
-  return end.test(body) && glyphs.size > 0 ? glyphs : null;
 }
 
 /** Past the token that closes an entry (ND, NP, |-, |, noaccess def/put). */
