@@ -67,6 +67,8 @@ interface Type1Font {
 /** A Type 1 program (FontFile) and the font dictionaries drawing with it. */
 interface Type1Program {
   readonly num: number;
+  /** Its decoded bytes, read once: rewritten as CFF and known by their digest from them. */
+  readonly bytes: Uint8Array;
   readonly storedBytes: number;
   readonly glyphs: FontGlyphs;
   readonly fonts: Type1Font[];
@@ -95,7 +97,7 @@ export function graftCffFonts(
     const own = new mupdf.PDFDocument();
     let theirs: mupdf.PDFDocument | null = null;
     try {
-      const proven = proveCffs(sample, ownCffs(ours, own, programs));
+      const proven = proveCffs(sample, ownCffs(own, programs));
       let by = `${proven.size} here`;
       if (proven.size < fonts) {
         const rest = programs.filter((p) => p.fonts.some((font) => !proven.has(font.num)));
@@ -117,7 +119,7 @@ export function graftCffFonts(
       return {
         bytes: graft(first, proven),
         note: `${proven.size} of ${fonts} (${by}) Type 1 fonts as CFF`,
-        aliases: aliasesOf(ours, programs, proven),
+        aliases: aliasesOf(programs, proven),
       };
     } finally {
       theirs?.destroy();
@@ -130,13 +132,12 @@ export function graftCffFonts(
 
 /** The proven CFFs' digests to those of the Type 1 programs they stand in for. */
 function aliasesOf(
-  ours: mupdf.PDFDocument,
   programs: readonly Type1Program[],
   proven: ReadonlyMap<number, Choice>,
 ): Map<string, string> {
   const aliases = new Map<string, string>();
   for (const program of programs) {
-    const type1 = decodedDigest(ours.newIndirect(program.num));
+    const type1 = programDigest(program.bytes);
     for (const font of program.fonts) {
       const choice = proven.get(font.num);
       if (choice) aliases.set(decodedDigest(choice.cff), type1);
@@ -175,17 +176,13 @@ function reachableGlyphs(program: Type1Program): Set<string> | null {
  * dictionaries it stands in for; laid out by sample page as chooseCffs does.
  */
 function ownCffs(
-  ours: mupdf.PDFDocument,
   holder: mupdf.PDFDocument,
   programs: readonly Type1Program[],
 ): Map<number, Choice> {
   const chosen = new Map<number, Choice>();
   let page = 0;
   for (const program of programs) {
-    const bytes = type1ToCff(
-      ours.newIndirect(program.num).readStream().asUint8Array(),
-      reachableGlyphs(program),
-    );
+    const bytes = type1ToCff(program.bytes, reachableGlyphs(program));
     // Compared as stored: both are deflated when saved.
     const smaller = bytes !== null && zlib.deflateSync(bytes).length < program.storedBytes;
     const glyphs = bytes && smaller ? readCff(bytes) : null;
@@ -238,11 +235,19 @@ function readProgram(file: mupdf.PDFObject): Type1Program | null {
   for (const key of ['Length1', 'Length2']) {
     if (numberOf(file.get(key)) > MAX_FONT_BYTES) return null;
   }
-  const bytes = file.readStream().asUint8Array();
+  const buffer = file.readStream();
+  let bytes: Uint8Array;
+  try {
+    // A copy: mupdf's heap moves under a view as later work grows it.
+    bytes = buffer.asUint8Array().slice();
+  } finally {
+    buffer.destroy();
+  }
   if (bytes.length > MAX_FONT_BYTES) return null;
   const glyphs = readType1(bytes);
   if (!glyphs) return null;
-  return { num: file.asIndirect(), storedBytes: numberOf(file.get('Length')), glyphs, fonts: [] };
+  const storedBytes = numberOf(file.get('Length'));
+  return { num: file.asIndirect(), bytes, storedBytes, glyphs, fonts: [] };
 }
 
 function dictEncoding(font: mupdf.PDFObject): DictEncoding | null {
