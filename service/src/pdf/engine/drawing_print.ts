@@ -39,10 +39,12 @@ const MAX_DECODED = 256 * 1024 * 1024;
 export interface PrintMemo {
   readonly objects: Map<number, string>;
   decoded: number;
+  /** The digest of what the document sets for every page, taken with the first page. */
+  document: string | null;
 }
 
 export function newPrintMemo(): PrintMemo {
-  return { objects: new Map(), decoded: 0 };
+  return { objects: new Map(), decoded: 0, document: null };
 }
 
 interface Reader {
@@ -68,24 +70,30 @@ export function drawingPrint(
       parts.push(`/${key} ${valueDigest(reader, page.getInheritable(key).toString(), 0)}`);
     }
     parts.push(valueDigest(reader, page.toString(), 0));
-    // What the document sets for every page: layers shown or hidden, fields' appearances that
-    // a reader makes anew.
-    const root = doc.getTrailer().get('Root');
-    if (root.isDictionary()) {
-      parts.push(valueDigest(reader, root.get('OCProperties').toString(), 0));
-      const form = root.get('AcroForm');
-      if (form.isDictionary()) {
-        for (const key of ['NeedAppearances', 'DA', 'DR']) {
-          parts.push(`/${key} ${valueDigest(reader, form.get(key).toString(), 0)}`);
-        }
-      }
-    }
+    memo.document ??= documentDigest(reader);
+    parts.push(memo.document);
     return sha(parts.join('\n'));
   } catch {
     // Too deep, too much to unpack, syntax this reading does not follow, damage that does not
     // read: the page is run instead.
     return null;
   }
+}
+
+/** What the document sets for every page: layers shown or hidden, fields' appearances made anew. */
+function documentDigest(reader: Reader): string {
+  const parts: string[] = [];
+  const root = reader.doc.getTrailer().get('Root');
+  if (root.isDictionary()) {
+    parts.push(valueDigest(reader, root.get('OCProperties').toString(), 0));
+    const form = root.get('AcroForm');
+    if (form.isDictionary()) {
+      for (const key of ['NeedAppearances', 'DA', 'DR']) {
+        parts.push(`/${key} ${valueDigest(reader, form.get(key).toString(), 0)}`);
+      }
+    }
+  }
+  return sha(parts.join('\n'));
 }
 
 /** The digest a font program is known by in drawingPrint: of its decoded bytes. */
