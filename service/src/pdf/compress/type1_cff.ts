@@ -399,40 +399,20 @@ function operate(run: Run, op: number, depth: number, top: boolean): void {
     case 9:
       run.closed = true;
       break;
-    case 1: {
-      const [y = 0, dy = 0] = pop(run, 2);
-      addStem(run, 'h', [y + run.sby, dy]);
+    case 1:
+      stems(run, 'h', 1);
       break;
-    }
-    case 3: {
-      const [x = 0, dx = 0] = pop(run, 2);
-      addStem(run, 'v', [x + run.sbx, dx]);
+    case 3:
+      stems(run, 'v', 1);
       break;
-    }
-    case 1202: {
+    case 1202:
       // hstem3
-      const [y0 = 0, d0 = 0, y1 = 0, d1 = 0, y2 = 0, d2 = 0] = pop(run, 6);
-      for (const [y, d] of [
-        [y0, d0],
-        [y1, d1],
-        [y2, d2],
-      ] as const) {
-        addStem(run, 'h', [y + run.sby, d]);
-      }
+      stems(run, 'h', 3);
       break;
-    }
-    case 1201: {
+    case 1201:
       // vstem3
-      const [x0 = 0, d0 = 0, x1 = 0, d1 = 0, x2 = 0, d2 = 0] = pop(run, 6);
-      for (const [x, d] of [
-        [x0, d0],
-        [x1, d1],
-        [x2, d2],
-      ] as const) {
-        addStem(run, 'v', [x + run.sbx, d]);
-      }
+      stems(run, 'v', 3);
       break;
-    }
     case 1200:
       // dotsection: a hint for old rasterisers, with no Type 2 counterpart.
       break;
@@ -476,6 +456,18 @@ function operate(run: Run, op: number, depth: number, top: boolean): void {
   }
   // Operators other than these consume all they use; what is left over is not carried on.
   if (op !== 10 && op !== 1212 && op !== 1217 && op !== 1216) run.stack.length = 0;
+}
+
+/**
+ * `count` stems off the stack (position, width), each placed from the side bearing: Type 1 gives
+ * them from the glyph's start point, Type 2 from its origin.
+ */
+function stems(run: Run, dimension: 'h' | 'v', count: number): void {
+  const values = pop(run, 2 * count);
+  const from = dimension === 'h' ? run.sby : run.sbx;
+  for (let i = 0; i < values.length; i += 2) {
+    addStem(run, dimension, [(values[i] ?? 0) + from, values[i + 1] ?? 0]);
+  }
 }
 
 function setBearing(run: Run, sbx: number, sby: number, width: number): void {
