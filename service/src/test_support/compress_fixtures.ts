@@ -3,21 +3,7 @@
  * them: an illustration program's artwork with its private copy, a TeX document with an embedded
  * Type 1 font, a print-ready CMYK photo, a filled-in form and a tagged report.
  */
-import zlib from 'node:zlib';
-import { rawPdf } from './pdf_fixtures.ts';
-
-function stream(dict: string, data: Uint8Array): Uint8Array {
-  return Buffer.concat([
-    Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
-    data,
-    Buffer.from('\nendstream', 'latin1'),
-  ]);
-}
-
-function flateStream(dict: string, data: string | Uint8Array): Uint8Array {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
-  return stream(`${dict} /Filter /FlateDecode`, zlib.deflateSync(bytes));
-}
+import { flateObject, rawPdf, streamObject } from './pdf_fixtures.ts';
 
 /** Deterministic bytes that do not compress, like an editor's own binary data. */
 function noise(length: number, seed: number): Uint8Array {
@@ -56,16 +42,19 @@ export function makeEditorPdf(): Uint8Array {
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R ' +
       '/Resources << /Font << /F1 5 0 R >> >> /Thumb 8 0 R ' +
       '/PieceInfo << /Illustrator << /LastModified (D:20200101000000Z) /Private 6 0 R >> >> >>',
-    flateStream('', content),
+    flateObject('', content),
     HELVETICA,
     '<< /AIMetaData 9 0 R /AIPrivateData1 10 0 R /NumBlock 1 >>',
-    stream('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
-    flateStream(
+    streamObject('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
+    flateObject(
       '/Width 64 /Height 64 /ColorSpace /DeviceRGB /BitsPerComponent 8',
       noise(64 * 64 * 3, 5),
     ),
-    stream('', Buffer.from('%!PS-Adobe-3.0\n%%Creator: Adobe Illustrator(R) 24.0\n', 'latin1')),
-    stream('', noise(60_000, 7)),
+    streamObject(
+      '',
+      Buffer.from('%!PS-Adobe-3.0\n%%Creator: Adobe Illustrator(R) 24.0\n', 'latin1'),
+    ),
+    streamObject('', noise(60_000, 7)),
   ]);
 }
 
@@ -384,7 +373,7 @@ function type1FontObjects(
     `<< /Type /Font /Subtype /Type1 /BaseFont /${name} ${widths(options.firstChar ?? 65)} /FontDescriptor ${at + 1} 0 R ${encoding} >>`,
     `<< /Type /FontDescriptor /FontName /${name} /Flags 4 /FontBBox [-50 -50 1000 1000] ` +
       `/ItalicAngle 0 /Ascent 700 /Descent -10 /CapHeight 700 /XHeight 500 /StemV 80 /FontFile ${at + 2} 0 R >>`,
-    flateStream(
+    flateObject(
       `/Length1 ${font.clear.length} /Length2 ${font.encrypted.length} /Length3 ${program.length - font.clear.length - font.encrypted.length}`,
       program,
     ),
@@ -407,7 +396,7 @@ export function makeType1Pdf(pages = 3, font: Type1Options = {}): Uint8Array {
     objects.push(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${7 + 2 * (i - 1)} 0 R ` +
         '/Resources << /Font << /F1 3 0 R >> >> >>',
-      flateStream('', `BT /F1 18 Tf 72 700 Td (${PAGE_WORDS[(i - 1) % PAGE_WORDS.length]}) Tj ET`),
+      flateObject('', `BT /F1 18 Tf 72 700 Td (${PAGE_WORDS[(i - 1) % PAGE_WORDS.length]}) Tj ET`),
     );
   }
   return rawPdf(objects);
@@ -436,8 +425,8 @@ export function makeCmykPdf(): Uint8Array {
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 288 288] /Contents 4 0 R ' +
       '/Resources << /XObject << /Im1 5 0 R >> >> >>',
-    flateStream('', 'q 144 0 0 144 72 72 cm /Im1 Do Q'),
-    flateStream(
+    flateObject('', 'q 144 0 0 144 72 72 cm /Im1 Do Q'),
+    flateObject(
       `/Type /XObject /Subtype /Image /Width ${size} /Height ${size} /ColorSpace /DeviceCMYK ` +
         '/BitsPerComponent 8',
       pixels,
@@ -447,7 +436,7 @@ export function makeCmykPdf(): Uint8Array {
 
 /** Appearance of a form widget: a box with its text, as form editors draw them. */
 function appearance(text: string): Uint8Array {
-  return flateStream(
+  return flateObject(
     '/Type /XObject /Subtype /Form /BBox [0 0 200 24] /Resources << /Font << /Helv 6 0 R >> >>',
     `/Tx BMC q BT /Helv 12 Tf 2 7 Td (${text}) Tj ET Q EMC`,
   );
@@ -466,7 +455,7 @@ export function makeFormPdf(): Uint8Array {
     '<< /Type /Annot /Subtype /Widget /FT /Btn /T (agree) /V /Yes /AS /Yes ' +
       '/Rect [100 150 124 174] /P 3 0 R /F 4 /MK << /CA (4) >> /AP << /N << /Yes 9 0 R /Off 10 0 R >> >> >>',
     HELVETICA,
-    flateStream('', 'BT /F1 14 Tf 20 260 Td (Application form) Tj ET'),
+    flateObject('', 'BT /F1 14 Tf 20 260 Td (Application form) Tj ET'),
     appearance('Ada Lovelace'),
     appearance('X'),
     appearance(''),
@@ -504,7 +493,7 @@ export function makeOfficeType1Pdf(
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R ' +
       '/Resources << /Font << /F1 5 0 R >> >> >>',
-    flateStream('', `BT /F1 20 Tf 20 250 Td ${text} Tj ET`),
+    flateObject('', `BT /F1 20 Tf 20 250 Td ${text} Tj ET`),
     ...type1FontObjects(5, 'QVXOFF+QuirvelSans', encoding, { strokes: 200, ...options }),
   ]);
 }
@@ -515,7 +504,7 @@ function taggedPdf(texts: readonly [string, string], font: readonly (string | Ui
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /StructParents 0 ' +
       '/Resources << /Font << /F1 9 0 R >> >> >>',
-    flateStream(
+    flateObject(
       '',
       `/H1 << /MCID 0 >> BDC BT /F1 20 Tf 20 250 Td (${texts[0]}) Tj ET EMC\n` +
         `/P << /MCID 1 >> BDC BT /F1 12 Tf 20 220 Td (${texts[1]}) Tj ET EMC`,
@@ -554,7 +543,7 @@ export function makeTaggedFigurePdf(): Uint8Array {
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /StructParents 0 ' +
       '/Resources << /Font << /F1 10 0 R >> /XObject << /Im1 8 0 R >> >> >>',
-    flateStream(
+    flateObject(
       '',
       '/P << /MCID 0 >> BDC BT /F1 12 Tf 20 270 Td (Sales by region) Tj ET EMC\n' +
         '/Figure << /MCID 1 >> BDC q 200 0 0 200 20 40 cm /Im1 Do Q EMC',
@@ -563,8 +552,8 @@ export function makeTaggedFigurePdf(): Uint8Array {
       '/ParentTreeNextKey 2 >>',
     '<< /Type /StructElem /S /Document /P 5 0 R /K [11 0 R 7 0 R] >>',
     '<< /Type /StructElem /S /Figure /P 6 0 R /Pg 3 0 R /Alt (A chart) /K [1 12 0 R] >>',
-    flateStream(`${image} /ColorSpace /DeviceRGB /SMask 9 0 R /StructParent 1`, rgb),
-    flateStream(`${image} /ColorSpace /DeviceGray`, alpha),
+    flateObject(`${image} /ColorSpace /DeviceRGB /SMask 9 0 R /StructParent 1`, rgb),
+    flateObject(`${image} /ColorSpace /DeviceGray`, alpha),
     HELVETICA,
     '<< /Type /StructElem /S /P /P 6 0 R /Pg 3 0 R /K 0 >>',
     '<< /Type /OBJR /Obj 8 0 R /Pg 3 0 R >>',
@@ -592,10 +581,10 @@ export function makePdfaPdf(): Uint8Array {
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R ' +
       '/Resources << /Font << /F1 8 0 R >> >> >>',
-    flateStream('', 'BT /F1 24 Tf 40 200 Td (Annual report) Tj ET'),
-    stream('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
+    flateObject('', 'BT /F1 24 Tf 40 200 Td (Annual report) Tj ET'),
+    streamObject('/Type /Metadata /Subtype /XML', Buffer.from(xmp, 'latin1')),
     '<< /Type /OutputIntent /S /GTS_PDFA1 /OutputConditionIdentifier (sRGB) /DestOutputProfile 7 0 R >>',
-    stream('/N 3', noise(3000, 13)),
+    streamObject('/N 3', noise(3000, 13)),
     HELVETICA,
   ]);
 }
@@ -632,8 +621,8 @@ export function makeScanPdf(stencil: boolean): Uint8Array {
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 144 144] /Contents 4 0 R ' +
       '/Resources << /XObject << /Im1 5 0 R >> >> >>',
-    flateStream('', 'q 0 g 144 0 0 144 0 0 cm /Im1 Do Q'),
-    flateStream(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} ${image}`, bits),
+    flateObject('', 'q 0 g 144 0 0 144 0 0 cm /Im1 Do Q'),
+    flateObject(`/Type /XObject /Subtype /Image /Width ${size} /Height ${size} ${image}`, bits),
   ]);
 }
 
@@ -668,7 +657,7 @@ export function makeCairoPdf(tagged = false): Uint8Array {
     catalog,
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     page,
-    flateStream('', shapes.join('\n')),
+    flateObject('', shapes.join('\n')),
     HELVETICA,
     ...(tagged ? ['<< /Type /StructTreeRoot /K << /S /Document /P 6 0 R >> >>'] : []),
   ]);
@@ -700,7 +689,7 @@ export function makeWordByWordPdf(pages = 3): Uint8Array {
     objects.push(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${5 + 2 * p} 0 R ` +
         '/Resources << /Font << /F1 3 0 R >> >> >>',
-      flateStream('', words.join('')),
+      flateObject('', words.join('')),
     );
   }
   return rawPdf(objects);

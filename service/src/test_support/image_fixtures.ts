@@ -8,20 +8,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
-import { rawPdf } from './pdf_fixtures.ts';
-
-function stream(dict: string, data: Uint8Array): Uint8Array {
-  return Buffer.concat([
-    Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
-    data,
-    Buffer.from('\nendstream', 'latin1'),
-  ]);
-}
-
-function flate(dict: string, data: string | Uint8Array): Uint8Array {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
-  return stream(`${dict} /Filter /FlateDecode`, zlib.deflateSync(bytes));
-}
+import { flateObject, rawPdf, streamObject } from './pdf_fixtures.ts';
 
 /** Samples in 0–1 per component at a pixel; `n` components, `bits` per sample. */
 function samples(
@@ -118,7 +105,7 @@ const DRAW = 'q 144 0 0 96 28 40 cm /Im1 Do Q';
 const BACKDROP = '0.9 0.5 0.1 rg 0 0 100 200 re f 0.1 0.4 0.8 rg 100 0 100 200 re f\n';
 
 function rgbImage(extra = ''): Uint8Array {
-  return flate(
+  return flateObject(
     `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 ${extra}`,
     samples(W, H, 3, 8, picture(W, H)),
   );
@@ -126,7 +113,7 @@ function rgbImage(extra = ''): Uint8Array {
 
 function grayMask(extra = '', invert = false): Uint8Array {
   const alpha = vignette(W, H);
-  return flate(
+  return flateObject(
     `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 ${extra}`,
     samples(W, H, 1, 8, (x, y) => (invert ? 1 - alpha(x, y) : alpha(x, y))),
   );
@@ -167,7 +154,7 @@ function page(
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R ${pageExtra} ` +
       `/Resources << ${resources} >> >>`,
-    flate('', BACKDROP + content),
+    flateObject('', BACKDROP + content),
     ...objects,
   ]);
 }
@@ -186,11 +173,11 @@ function iccImage(n: 1 | 3 | 4, real: boolean): Uint8Array {
   const data = real ? fs.readFileSync(PROFILES[n]) : new Uint8Array(200).fill(7);
   const alternate = ['', '/DeviceGray', '', '/DeviceRGB', '/DeviceCMYK'][n] ?? '';
   return page(DRAW, ONE_IMAGE, [
-    flate(
+    flateObject(
       `${IMAGE} /Width ${W} /Height ${H} /ColorSpace [/ICCBased 6 0 R] /BitsPerComponent 8`,
       samples(W, H, n, 8, (x, y, c) => (c === 3 ? 0.1 : picture(W, H)(x, y, c))),
     ),
-    stream(`/N ${n} /Alternate ${alternate}`, data),
+    streamObject(`/N ${n} /Alternate ${alternate}`, data),
   ]);
 }
 
@@ -204,7 +191,7 @@ export function imageKinds(): ImageKind[] {
   const gray = picture(W, H);
   const ink = strokes(1200, 800);
   const bilevel = (extra: string, ones: (x: number, y: number) => number) =>
-    flate(`${IMAGE} /Width 1200 /Height 800 ${extra}`, samples(1200, 800, 1, 1, ones));
+    flateObject(`${IMAGE} /Width 1200 /Height 800 ${extra}`, samples(1200, 800, 1, 1, ones));
   // 1-bit: 0 is black in a gray image; a stencil paints its 0 samples (1 with Decode [1 0]).
   const paper = (x: number, y: number) => 1 - ink(x, y);
   const palette = Buffer.from([30, 30, 120, 220, 200, 40, 250, 250, 250, 160, 20, 20]);
@@ -218,7 +205,7 @@ export function imageKinds(): ImageKind[] {
       name: 'gray inverted by /Decode [1 0]',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 /Decode [1 0]`,
             samples(W, H, 1, 8, gray),
           ),
@@ -228,7 +215,7 @@ export function imageKinds(): ImageKind[] {
       name: 'gray with a partial /Decode [0.2 0.7]',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 /Decode [0.2 0.7]`,
             samples(W, H, 1, 8, gray),
           ),
@@ -238,7 +225,7 @@ export function imageKinds(): ImageKind[] {
       name: 'CMYK JPEG (Adobe, inverted) with /Decode [1 0 1 0 1 0 1 0]',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          stream(
+          streamObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceCMYK /BitsPerComponent 8 ` +
               '/Filter /DCTDecode /Decode [1 0 1 0 1 0 1 0]',
             jpeg(mupdf.ColorSpace.DeviceCMYK, 4),
@@ -249,7 +236,7 @@ export function imageKinds(): ImageKind[] {
       name: 'CMYK JPEG without /Decode',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          stream(
+          streamObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceCMYK /BitsPerComponent 8 /Filter /DCTDecode`,
             jpeg(mupdf.ColorSpace.DeviceCMYK, 4),
           ),
@@ -259,7 +246,7 @@ export function imageKinds(): ImageKind[] {
       name: 'gray JPEG with /Decode [1 0]',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          stream(
+          streamObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 ` +
               '/Filter /DCTDecode /Decode [1 0]',
             jpeg(mupdf.ColorSpace.DeviceGray, 1),
@@ -291,23 +278,23 @@ export function imageKinds(): ImageKind[] {
       name: 'Indexed, four colours, 2 bits',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace [/Indexed /DeviceRGB 3 6 0 R] /BitsPerComponent 2`,
             samples(W, H, 1, 2, indexed),
           ),
-          stream('', palette),
+          streamObject('', palette),
         ]),
     },
     {
       name: 'Indexed, 2 bits, with /Decode [3 0]',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace [/Indexed /DeviceRGB 3 6 0 R] ` +
               '/BitsPerComponent 2 /Decode [3 0]',
             samples(W, H, 1, 2, (x, y) => 1 - indexed(x, y)),
           ),
-          stream('', palette),
+          streamObject('', palette),
         ]),
     },
     { name: 'ICCBased, N 1', pdf: () => iccImage(1, true) },
@@ -318,7 +305,7 @@ export function imageKinds(): ImageKind[] {
       name: '16-bit RGB',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 16`,
             samples(W, H, 3, 16, picture(W, H)),
           ),
@@ -329,7 +316,7 @@ export function imageKinds(): ImageKind[] {
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
           rgbImage('/Mask 6 0 R'),
-          flate(
+          flateObject(
             `${IMAGE} /Width 300 /Height 200 /ImageMask true`,
             samples(300, 200, 1, 1, (x, y) => (vignette(300, 200)(x, y) > 0.5 ? 0 : 1)),
           ),
@@ -354,7 +341,7 @@ export function imageKinds(): ImageKind[] {
           return 1 + a * (Math.min(1, Math.max(0, colour(x, y, c))) - 1);
         };
         return page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /SMask 6 0 R`,
             samples(W, H, 3, 8, blended),
           ),
@@ -371,7 +358,7 @@ export function imageKinds(): ImageKind[] {
           [
             rgbImage('/SMask 6 0 R'),
             grayMask(),
-            flate(
+            flateObject(
               `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 /SMask 6 0 R`,
               samples(W, H, 1, 8, gray),
             ),
@@ -386,7 +373,7 @@ export function imageKinds(): ImageKind[] {
           '/XObject << /Fm1 6 0 R >>',
           [
             rgbImage(),
-            flate(
+            flateObject(
               '/Type /XObject /Subtype /Form /BBox [0 0 200 200] /Resources << /XObject << /Im1 5 0 R >> >>',
               DRAW,
             ),
@@ -398,7 +385,7 @@ export function imageKinds(): ImageKind[] {
       pdf: () =>
         page('/Pattern cs /P1 scn 10 10 180 180 re f', '/Pattern << /P1 6 0 R >>', [
           rgbImage(),
-          flate(
+          flateObject(
             '/Type /Pattern /PatternType 1 /PaintType 1 /TilingType 1 /BBox [0 0 60 40] ' +
               '/XStep 60 /YStep 40 /Resources << /XObject << /Im1 5 0 R >> >>',
             'q 60 0 0 40 0 0 cm /Im1 Do Q',
@@ -409,7 +396,7 @@ export function imageKinds(): ImageKind[] {
       name: 'RGB inverted by /Decode [1 0 1 0 1 0], PNG-predicted',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          stream(
+          streamObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 ` +
               '/Decode [1 0 1 0 1 0] /Filter /FlateDecode ' +
               `/DecodeParms << /Predictor 15 /Colors 3 /Columns ${W} >>`,
@@ -421,7 +408,7 @@ export function imageKinds(): ImageKind[] {
       name: 'CalRGB with a gamma',
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
-          flate(
+          flateObject(
             `${IMAGE} /Width ${W} /Height ${H} /BitsPerComponent 8 ` +
               '/ColorSpace [/CalRGB << /WhitePoint [0.9505 1 1.089] /Gamma [1.8 1.8 1.8] >>]',
             samples(W, H, 3, 8, picture(W, H)),
@@ -433,7 +420,7 @@ export function imageKinds(): ImageKind[] {
       pdf: () =>
         page(DRAW, ONE_IMAGE, [
           rgbImage('/SMask 6 0 R'),
-          flate(
+          flateObject(
             `${IMAGE} /Width 150 /Height 100 /ColorSpace /DeviceGray /BitsPerComponent 8`,
             samples(150, 100, 1, 8, (x, y) => vignette(150, 100)(x, y) + 0.04 * grain(x, y, 5)),
           ),
@@ -453,7 +440,7 @@ export function imageKinds(): ImageKind[] {
         page(`/G1 gs ${DRAW}`, `${ONE_IMAGE} /ExtGState << /G1 6 0 R >>`, [
           rgbImage(),
           '<< /Type /ExtGState /SMask << /Type /Mask /S /Luminosity /G 7 0 R >> >>',
-          flate(
+          flateObject(
             '/Type /XObject /Subtype /Form /BBox [0 0 200 200] /Group << /S /Transparency /CS /DeviceGray >> ' +
               '/Resources << /XObject << /Mk 8 0 R >> >>',
             'q 144 0 0 96 28 40 cm /Mk Do Q',

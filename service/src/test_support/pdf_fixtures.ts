@@ -382,12 +382,19 @@ export function rawPdf(
   return Buffer.concat(parts);
 }
 
-function streamObject(dict: string, data: Uint8Array): Uint8Array {
+/** A stream object's body for rawPdf: `dict`'s entries with its /Length, then `data`. */
+export function streamObject(dict: string, data: Uint8Array): Uint8Array {
   return Buffer.concat([
     Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
     data,
     Buffer.from('\nendstream', 'latin1'),
   ]);
+}
+
+/** The same, with `data` deflated under /FlateDecode. */
+export function flateObject(dict: string, data: string | Uint8Array): Uint8Array {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+  return streamObject(`${dict} /Filter /FlateDecode`, zlib.deflateSync(bytes));
 }
 
 function adler32(bytes: Uint8Array): number {
