@@ -146,7 +146,8 @@ interface Paint {
 const FILLS = new Set(['f', 'F', 'f*', 'sh', 'EI', 'Tj', 'TJ', "'", '"']);
 const STROKES = new Set(['S', 's']);
 const BOTH = new Set(['B', 'B*', 'b', 'b*']);
-const TEXT = new Set(['Tj', 'TJ', "'", '"']);
+/** The text-showing operators. */
+export const TEXT = new Set(['Tj', 'TJ', "'", '"']);
 const FILL_COLOURS = new Set(['g', 'rg', 'k', 'sc', 'cs']);
 const STROKE_COLOURS = new Set(['G', 'RG', 'K', 'SC', 'CS']);
 
@@ -333,7 +334,8 @@ for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = DELIMITER;
 /** Operators the count follows, by their code (see opCode); every other one is only counted. */
 const FOLLOWED = new Map<number, string>();
 for (const op of [
-  ...'q Q Do gs scn SCN Tf sh ID'.split(' '),
+  // BT is heard only by those counting text objects (text_objects.ts).
+  ...'q Q Do gs scn SCN Tf sh ID BT'.split(' '),
   ...FILLS,
   ...STROKES,
   ...BOTH,

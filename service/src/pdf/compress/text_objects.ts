@@ -5,7 +5,7 @@
  * line or a page per object. Only the former gain from Ghostscript rewriting their content.
  */
 import type * as mupdf from 'mupdf';
-import { latin1 } from './font_programs.ts';
+import { lex, TEXT } from './drawing.ts';
 
 /** Decoded content read per page at most: a sample needs no more to tell the two apart. */
 const MAX_BYTES = 256 * 1024;
@@ -24,15 +24,15 @@ export function showsPerTextObject(
     else streams.push(contents);
     let read = 0;
     for (const stream of streams) {
-      if (!stream.isStream() || read > MAX_BYTES) continue;
+      if (!stream.isStream() || read >= MAX_BYTES) continue;
       const buffer = stream.readStream();
       try {
-        const text = latin1(buffer.asUint8Array().subarray(0, MAX_BYTES - read));
-        read += text.length;
-        for (const m of text.matchAll(OPERATOR)) {
-          if (m[1] === 'BT') objects++;
-          else shows++;
-        }
+        const data = buffer.asUint8Array().subarray(0, MAX_BYTES - read);
+        read += data.length;
+        lex(data, (op) => {
+          if (op === 'BT') objects++;
+          else if (TEXT.has(op)) shows++;
+        });
       } finally {
         buffer.destroy();
       }
@@ -40,6 +40,3 @@ export function showsPerTextObject(
   }
   return objects === 0 ? null : shows / objects;
 }
-
-/** BT and the text-showing operators, as whole tokens (not inside names or strings' ends). */
-const OPERATOR = /(?<![^\s\])>])(BT|Tj|TJ|'|")(?![^\s[(</%])/g;
