@@ -59,6 +59,19 @@ describe('the digest of what a page run reads', () => {
       type1,
       (doc: mupdf.PDFDocument) => doc.findPage(0).put('PieceInfo', doc.newDictionary()),
     ],
+    [
+      'a font’s widths and its page’s resources move into objects of their own',
+      type1,
+      (doc: mupdf.PDFDocument) => {
+        const page = doc.findPage(0);
+        const font = page.get('Resources').get('Font').get('F1');
+        const widths = font.get('Widths');
+        const moved = doc.newArray();
+        for (let i = 0; i < widths.length; i++) moved.push(widths.get(i));
+        font.put('Widths', doc.addObject(moved));
+        page.put('Resources', doc.addObject(page.get('Resources')));
+      },
+    ],
   ])('stays the same when %s', (_what, bytes, change) => {
     const before = new mupdf.PDFDocument(bytes);
     const after = changed(bytes, change);

@@ -103,10 +103,16 @@ export function programDigest(decoded: Uint8Array): string {
 
 const REFERENCE = /(\d+)\s+(\d+)\s+R\b/g;
 
-/** A value as written, with each reference replaced by its object's digest. */
+/**
+ * A value as written, with each reference replaced by its object's digest: the same whether the
+ * value is written in place or as an object of its own (a save may move it either way).
+ */
 function valueDigest(reader: Reader, text: string, depth: number): string {
   if (text.startsWith('<<')) return dictDigest(reader, text, depth, null);
-  return text.replace(REFERENCE, (_, num: string) => objectDigest(reader, Number(num), depth + 1));
+  const replaced = text.replace(REFERENCE, (_, num: string) =>
+    objectDigest(reader, Number(num), depth + 1),
+  );
+  return replaced.startsWith('[') ? sha(replaced) : replaced;
 }
 
 function objectDigest(reader: Reader, num: number, depth: number, program = false): string {
@@ -119,7 +125,7 @@ function objectDigest(reader: Reader, num: number, depth: number, program = fals
   const ref = reader.doc.newIndirect(num);
   let digest: string;
   if (ref.isStream()) digest = streamDigest(reader, ref, depth, program);
-  else digest = sha(valueDigest(reader, bodyOf(ref).toString(), depth));
+  else digest = valueDigest(reader, bodyOf(ref).toString(), depth);
   reader.memo.objects.set(key, digest);
   return digest;
 }
