@@ -2,40 +2,15 @@
  * JPEG encoding for compress: MozJPEG with 4:2:0 chroma subsampling and its tuned tables, which
  * at the same fidelity (PSNR) writes photos 11–25 % smaller than mupdf's own encoder (4:4:4).
  *
- * The native one (libvips' MozJPEG through sharp) runs in a thread of its own that the job waits
- * for; without trellis quantisation, at the quality giving the same PSNR, it writes photos 3–6 %
+ * The native one (libvips' MozJPEG, `native_codec.ts`) is used where it loads: without trellis quantisation, at the quality giving the same PSNR, it writes photos 3–6 %
  * smaller than the WASM build with it, in a sixth of the CPU time. Where sharp cannot load, the
  * WASM build (from Squoosh) is used, and until that has loaded (or if it cannot), mupdf's encoder.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { MessagePort } from 'node:worker_threads';
-import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type * as mupdf from 'mupdf';
-
-export interface JpegWorkerData {
-  readonly answerPort: MessagePort;
-  /** An Int32 the encoder sets (and notifies) once it has posted an answer. */
-  readonly signal: SharedArrayBuffer;
-}
-
-export interface JpegRequest {
-  readonly id: number;
-  readonly width: number;
-  readonly height: number;
-  readonly channels: 1 | 3;
-  /** On the native encoder's scale. */
-  readonly quality: number;
-  /** Rows of `width × channels` samples, nothing between them. */
-  readonly pixels: ArrayBuffer;
-}
-
-export interface JpegAnswer {
-  readonly id: number;
-  readonly data: ArrayBuffer | null;
-  /** "unavailable" when sharp could not be loaded in the encoder's thread. */
-  readonly error: string | null;
-}
+import type { NativeSamples } from './native_codec.ts';
+import { encodeNatively, nativeAvailable } from './native_codec.ts';
 
 interface MozJpeg {
   encode(data: Uint8ClampedArray, width: number, height: number, options: object): Uint8Array;
@@ -102,8 +77,11 @@ function onScale(scale: readonly (readonly [number, number])[], quality: number)
 
 /** The pixmap (gray or RGB, no alpha) as a baseline JPEG of `quality` (mupdf's scale). */
 export function encodeJpeg(pixmap: mupdf.Pixmap, quality: number): Uint8Array {
-  if (native !== 'unavailable') {
-    const data = encodeNatively(pixmap, onScale(NATIVE_QUALITY, quality));
+  if (nativeAvailable()) {
+    const data = encodeNatively(samplesOf(pixmap), {
+      kind: 'jpeg',
+      quality: onScale(NATIVE_QUALITY, quality),
+    });
     if (data) return data;
   }
   if (!encoder) return pixmap.asJPEG(quality).slice();
@@ -147,46 +125,8 @@ export function encodeJpeg(pixmap: mupdf.Pixmap, quality: number): Uint8Array {
     .slice();
 }
 
-const JPEG_WORKER_URL = new URL('./jpeg_worker.mjs', import.meta.url);
-/** An encoding that takes longer has gone wrong: the encoder is stopped and the image kept. */
-const NATIVE_TIMEOUT_MS = 60_000;
-
-interface NativeThread {
-  readonly worker: Worker;
-  readonly port: MessagePort;
-  readonly signal: Int32Array;
-}
-
-let native: NativeThread | 'unavailable' | null = null;
-let nextId = 0;
-
-/** Started on first use: threads that never encode a JPEG never load libvips. */
-function nativeThread(): NativeThread {
-  if (native && native !== 'unavailable') return native;
-  const { port1, port2 } = new MessageChannel();
-  const signal = new SharedArrayBuffer(4);
-  const workerData: JpegWorkerData = { answerPort: port2, signal };
-  const worker = new Worker(JPEG_WORKER_URL, { workerData, transferList: [port2] });
-  // The job that waits on it cannot take its events; a failure shows as no answer in time.
-  worker.on('error', () => undefined);
-  worker.unref();
-  native = { worker, port: port1, signal: new Int32Array(signal) };
-  return native;
-}
-
-function stopNative(next: 'unavailable' | null): void {
-  if (native && native !== 'unavailable') {
-    native.port.close();
-    void native.worker.terminate().catch(() => undefined);
-  }
-  native = next;
-}
-
-/**
- * The pixmap encoded by the native thread; null when sharp cannot load there (then never tried
- * again). Throws when the encoding fails or takes too long, as a failed decode does.
- */
-function encodeNatively(pixmap: mupdf.Pixmap, quality: number): Uint8Array | null {
+/** The pixmap's gray or RGB samples, rows packed, in a buffer of their own. */
+function samplesOf(pixmap: mupdf.Pixmap): NativeSamples {
   const width = pixmap.getWidth();
   const height = pixmap.getHeight();
   const n = pixmap.getNumberOfComponents();
@@ -205,29 +145,5 @@ function encodeNatively(pixmap: mupdf.Pixmap, quality: number): Uint8Array | nul
       }
     }
   }
-  const thread = nativeThread();
-  const id = ++nextId;
-  Atomics.store(thread.signal, 0, 0);
-  const request: JpegRequest = { id, width, height, channels, quality, pixels: pixels.buffer };
-  thread.worker.postMessage(request, [pixels.buffer]);
-  const deadline = Date.now() + NATIVE_TIMEOUT_MS;
-  for (;;) {
-    const received = receiveMessageOnPort(thread.port);
-    if (received) {
-      const answer = received.message as JpegAnswer;
-      if (answer.id !== id) continue; // The answer to an encoding given up on.
-      if (answer.data) return new Uint8Array(answer.data);
-      if (answer.error === 'unavailable') {
-        stopNative('unavailable');
-        return null;
-      }
-      throw new Error(`JPEG encoding failed: ${answer.error ?? 'no data'}`);
-    }
-    const left = deadline - Date.now();
-    if (left <= 0) {
-      stopNative(null);
-      throw new Error('JPEG encoding took too long');
-    }
-    Atomics.wait(thread.signal, 0, 0, Math.min(left, 500));
-  }
+  return { width, height, channels, pixels };
 }
