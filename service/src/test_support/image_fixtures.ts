@@ -469,3 +469,55 @@ export function imageKinds(): ImageKind[] {
     },
   ];
 }
+
+/** A screenshot-like image: flat panels, a gradient and some text-like specks. */
+export function screenshot(width: number, height: number, channels: 1 | 3): Uint8Array {
+  const samples = new Uint8Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) {
+        const panel =
+          x < width / 3 ? 230 : y < height / 2 ? 40 + c * 30 : (x + y * 2 + c * 50) % 256;
+        const speck = (x * 7 + y * 13) % 29 === 0 ? 0 : panel;
+        samples[(y * width + x) * channels + c] = speck;
+      }
+    }
+  }
+  return samples;
+}
+
+/** PackBits with literal runs only: a run-length stream that gains nothing, as some writers make. */
+export function runLength(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  for (let at = 0; at < data.length; at += 128) {
+    const run = data.subarray(at, at + 128);
+    out.push(run.length - 1, ...run);
+  }
+  out.push(128);
+  return Uint8Array.from(out);
+}
+
+export interface StoredImage {
+  readonly name: string;
+  readonly dict: string;
+  readonly data: Uint8Array;
+  /** Its size on the page in points (100 × 60 unless given). */
+  readonly shown?: readonly [number, number];
+}
+
+/** One page drawing each image, its objects numbered from 4 in order. */
+export function imagesPdf(images: readonly StoredImage[]): Uint8Array {
+  const first = 4;
+  const xobjects = images.map((im, i) => `/${im.name} ${first + i} 0 R`).join(' ');
+  const content = images.map((im, i) => {
+    const [w, h] = im.shown ?? [100, 60];
+    return `q ${w} 0 0 ${h} ${20 + i * 110} 400 cm /${im.name} Do Q`;
+  });
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << ${xobjects} >> >> /Contents ${first + images.length} 0 R >>`,
+    ...images.map((im) => streamObject(im.dict, im.data)),
+    streamObject('', Buffer.from(content.join('\n'), 'latin1')),
+  ]);
+}

@@ -38,6 +38,7 @@ import {
   savedBytes,
   structureOf,
 } from '../../test_support/pdf_fixtures.ts';
+import { imagesPdf, runLength, screenshot } from '../../test_support/image_fixtures.ts';
 import { COMPRESS_LEVELS } from '../types.ts';
 import type { CompressLevel } from '../types.ts';
 
@@ -426,6 +427,26 @@ describe('compress on real-shaped documents', () => {
     const tagged = makeCairoPdf(true);
     const { bytes } = compress(tagged, 'good', 'off');
     expect(contentOf(bytes)).toBe(contentOf(tagged));
+  });
+
+  it('stores a screenshot kept by a writer in run-length as tighter Flate, not as a larger JPEG', () => {
+    const samples = screenshot(300, 180, 1);
+    const bytes = imagesPdf([
+      {
+        name: 'Shot',
+        dict: '/Type /XObject /Subtype /Image /Width 300 /Height 180 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /RunLengthDecode',
+        data: runLength(samples),
+        // Shown at 72 dpi: no level draws it smaller.
+        shown: [300, 180],
+      },
+    ]);
+    for (const level of COMPRESS_LEVELS) {
+      const out = openPdf(compress(bytes, level).bytes);
+      const shot = out.findPage(0).get('Resources').get('XObject').get('Shot');
+      expect(shot.get('Filter').asName()).toBe('FlateDecode');
+      expect(Buffer.from(shot.readStream().asUint8Array()).equals(Buffer.from(samples))).toBe(true);
+      expect(shot.readRawStream().getLength()).toBeLessThan(samples.length / 4);
+    }
   });
 
   it('re-encodes a CMYK photo as a smaller RGB JPEG that renders within a small colour difference', () => {

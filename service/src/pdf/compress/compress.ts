@@ -21,8 +21,9 @@ import { newDrawBudget, requireDrawingWithin } from './drawing.ts';
 import { fidelityOf } from '../engine/fidelity.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage, runImagesHere } from './images.ts';
+import { reflateImages } from './reflate.ts';
 import type { ImageRunner } from './images.ts';
-import { planImages } from './image_plan.ts';
+import { boundedBy, planImages } from './image_plan.ts';
 import { pick } from './judge.ts';
 import type { Candidate, Made } from './judge.ts';
 import { LEVELS } from './levels.ts';
@@ -237,7 +238,13 @@ function applyLevel(
   ctx: CompressContext,
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
-  const works = planImages(pdf.doc, pages, settings);
+  const planned = planImages(pdf.doc, pages, settings);
+  // Lossless images are stored tighter first, but those drawn smaller: a JPEG at an image's own
+  // size must beat its tighter lossless self.
+  const resized = planned.flatMap((w) =>
+    !w.resized ? [] : w.smask === null ? [w.num] : [w.num, w.smask],
+  );
+  const works = boundedBy(planned, reflateImages(pdf.doc, new Set(resized), ctx.note));
   const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
   for (const result of results) applyImage(pdf.doc, result);
   // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.

@@ -67,11 +67,12 @@ export function planImages(
     if (c.jpeg && !downsample && bits < settings.minJpegBits) continue;
     const scale = downsample ? need : 1;
     // Group 4 loses nothing at the same size: any real gain is worth it.
-    const keep = downsample || c.bilevel ? KEEP_DOWNSAMPLED : KEEP_REENCODED;
+    const keep = downsample || c.bilevel || !c.jpeg ? KEEP_DOWNSAMPLED : KEEP_REENCODED;
     works.push({
       num: c.ref.asIndirect(),
       width: Math.max(1, Math.round(c.width * scale)),
       height: Math.max(1, Math.round(c.height * scale)),
+      resized: downsample,
       encoding: c.bilevel ? 'g4' : 'jpeg',
       gray: c.gray,
       quality: settings.quality,
@@ -81,6 +82,21 @@ export function planImages(
     });
   }
   return works;
+}
+
+/**
+ * The works with the sizes some images have been stored in since (losslessly): an image
+ * re-encoded at its own size must then beat that size as it would have the old one.
+ */
+export function boundedBy(
+  works: readonly ImageWork[],
+  storedNow: ReadonlyMap<number, number>,
+): ImageWork[] {
+  return works.map((work) => {
+    const size = storedNow.get(work.num);
+    if (size === undefined || work.resized) return work;
+    return { ...work, maxBytes: Math.min(work.maxBytes, Math.floor(size * KEEP_DOWNSAMPLED)) };
+  });
 }
 
 /** The worthwhile images each page can reach through its resources, forms and patterns. */

@@ -17,6 +17,8 @@ export interface ImageWork {
   readonly num: number;
   readonly width: number;
   readonly height: number;
+  /** Drawn smaller than it is stored, rather than only stored anew. */
+  readonly resized: boolean;
   readonly encoding: ImageEncoding;
   /** For JPEG: drawn in gray rather than RGB. */
   readonly gray: boolean;

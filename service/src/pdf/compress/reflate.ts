@@ -1,0 +1,172 @@
+/**
+ * Lossless images stored loosely (run-length, LZW, Flate without predictors or at a low level)
+ * are stored again as Flate with PNG predictors, chosen row by row by libvips' PNG encoder: its
+ * image data is such a stream. The samples stay byte for byte the same: each new stream is
+ * decoded again as a reader will and compared before it is kept.
+ */
+import type * as mupdf from 'mupdf';
+import { encodeNatively, nativeAvailable } from './native_codec.ts';
+
+/** Filters whose samples are all there is to the image: undone and done again losslessly. */
+const LOSSLESS = new Set([
+  'FlateDecode',
+  'LZWDecode',
+  'RunLengthDecode',
+  'ASCIIHexDecode',
+  'ASCII85Decode',
+]);
+/** Smaller images gain too little to pay for the round trip. */
+const MIN_STORED = 2048;
+/** Decoded samples handled at most: larger ones stay as they are rather than fill the heap. */
+const MAX_SAMPLES = 64 * 1024 * 1024;
+/** A new stream is kept only when at least this much smaller, its parameters counted. */
+const KEEP = 0.97;
+
+/** Reflates the document's images but those in `skip`; the new stored size of each it did. */
+export function reflateImages(
+  doc: mupdf.PDFDocument,
+  skip: ReadonlySet<number>,
+  note: (line: string) => void,
+): Map<number, number> {
+  const sizes = new Map<number, number>();
+  if (!nativeAvailable()) return sizes;
+  let saved = 0;
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    if (skip.has(num)) continue;
+    const ref = doc.newIndirect(num);
+    const stored = storedSize(ref);
+    if (stored === null) continue;
+    try {
+      const gain = reflate(doc, ref, stored);
+      if (gain > 0) {
+        sizes.set(num, stored - gain);
+        saved += gain;
+      }
+    } catch {
+      // An image whose samples do not decode, or that the encoder refused, stays as it is.
+    }
+    if (!nativeAvailable()) break;
+  }
+  if (sizes.size > 0) {
+    note(`${sizes.size} lossless images stored anew with predictors, ${saved} B less`);
+  }
+  return sizes;
+}
+
+/** The stored size of an 8-bit lossless image worth trying; null for anything else. */
+function storedSize(ref: mupdf.PDFObject): number | null {
+  if (!ref.isStream()) return null;
+  const subtype = ref.get('Subtype');
+  if (!subtype.isName() || subtype.asName() !== 'Image') return null;
+  if (ref.get('ImageMask').isBoolean() && ref.get('ImageMask').asBoolean()) return null;
+  const bpc = ref.get('BitsPerComponent');
+  if (!bpc.isNumber() || bpc.asNumber() !== 8) return null;
+  const length = ref.get('Length');
+  if (!length.isNumber() || length.asNumber() < MIN_STORED) return null;
+  const filter = ref.get('Filter');
+  const filters: string[] = [];
+  if (filter.isName()) filters.push(filter.asName());
+  else if (filter.isArray()) {
+    for (let i = 0; i < filter.length; i++) {
+      const f = filter.get(i);
+      if (!f.isName()) return null;
+      filters.push(f.asName());
+    }
+  } else if (!filter.isNull()) return null;
+  return filters.every((f) => LOSSLESS.has(f)) ? length.asNumber() : null;
+}
+
+/** Stores the image anew if that is smaller and decodes to the same samples; the bytes gained. */
+function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): number {
+  const width = ref.get('Width');
+  const height = ref.get('Height');
+  if (!width.isNumber() || !height.isNumber()) return 0;
+  const w = width.asNumber();
+  const h = height.asNumber();
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) return 0;
+  if (w * h * 3 > MAX_SAMPLES) return 0;
+  const samples = bytesOf(ref.readStream());
+  const channels = samples.length === w * h ? 1 : samples.length === w * h * 3 ? 3 : 0;
+  if (channels === 0) return 0;
+  const png = encodeNatively(
+    { width: w, height: h, channels, pixels: samples.slice() },
+    { kind: 'png' },
+  );
+  if (!png) return 0;
+  const data = imageDataOf(png, w, h, channels);
+  if (!data || data.length + 80 >= stored * KEEP) return 0;
+
+  const before = {
+    raw: bytesOf(ref.readRawStream()),
+    filter: ref.get('Filter'),
+    parms: ref.get('DecodeParms'),
+  };
+  const parms = doc.newDictionary();
+  parms.put('Predictor', 15);
+  parms.put('Colors', channels);
+  parms.put('BitsPerComponent', 8);
+  parms.put('Columns', w);
+  ref.writeRawStream(data);
+  ref.put('Filter', 'FlateDecode');
+  ref.put('DecodeParms', parms);
+  ref.delete('DL');
+  if (sameBytes(bytesOf(ref.readStream()), samples)) return stored - data.length;
+  ref.writeRawStream(before.raw);
+  if (before.filter.isNull()) ref.delete('Filter');
+  else ref.put('Filter', before.filter);
+  if (before.parms.isNull()) ref.delete('DecodeParms');
+  else ref.put('DecodeParms', before.parms);
+  return 0;
+}
+
+/** A copy of a mupdf buffer's bytes, the buffer freed. */
+function bytesOf(buffer: mupdf.Buffer): Uint8Array {
+  try {
+    return buffer.asUint8Array().slice();
+  } finally {
+    buffer.destroy();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.length),
+  );
+}
+
+/**
+ * A PNG's image data (its IDAT chunks joined: one zlib stream of rows, each led by its filter
+ * type), when the PNG is the plain 8-bit gray or RGB image of that size PDF predictors read.
+ */
+function imageDataOf(
+  png: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+): Uint8Array | null {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: Uint8Array[] = [];
+  let at = 8;
+  let header = false;
+  while (at + 12 <= png.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) return null;
+    if (type === 'IHDR') {
+      const colourType = channels === 1 ? 0 : 2;
+      header =
+        view.getUint32(at + 8) === width &&
+        view.getUint32(at + 12) === height &&
+        body[8] === 8 &&
+        body[9] === colourType &&
+        body[12] === 0;
+      if (!header) return null;
+    } else if (type === 'IDAT') parts.push(body);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!header || parts.length === 0) return null;
+  return Buffer.concat(parts);
+}
