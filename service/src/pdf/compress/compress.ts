@@ -244,7 +244,9 @@ function applyLevel(
   const resized = planned.flatMap((w) =>
     !w.resized ? [] : w.smask === null ? [w.num] : [w.num, w.smask],
   );
-  const works = boundedBy(planned, reflateImages(pdf.doc, new Set(resized), ctx.note));
+  const lossyLater = new Set(planned.filter((w) => !w.resized).map((w) => w.num));
+  const reflated = reflateImages(pdf.doc, new Set(resized), lossyLater, ctx.note);
+  const works = boundedBy(planned, reflated);
   const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
   for (const result of results) applyImage(pdf.doc, result);
   // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.

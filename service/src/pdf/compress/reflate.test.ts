@@ -27,7 +27,7 @@ describe('lossless images stored anew', () => {
     ]);
     const doc = new mupdf.PDFDocument(bytes);
     const before = [4, 5].map((num) => doc.newIndirect(num).get('Length').asNumber());
-    const sizes = reflateImages(doc, new Set(), () => {});
+    const sizes = reflateImages(doc, new Set(), new Set(), () => {});
     expect([...sizes.keys()].sort()).toEqual([4, 5]);
     [gray, rgb].forEach((samples, i) => {
       const ref = doc.newIndirect(4 + i);
@@ -45,21 +45,69 @@ describe('lossless images stored anew', () => {
     ).toBe(true);
   });
 
+  const none = new Set<number>();
+  const it4 = new Set([4]);
   it.each([
-    ['a stencil mask', `${image('DeviceGray', 1)} /ImageMask true`, gray.subarray(0, (W * H) / 8)],
-    ['a 16-bit image', `${image('DeviceGray', 16)}`, Buffer.concat([gray, gray])],
+    [
+      'a stencil mask',
+      `${image('DeviceGray', 1)} /ImageMask true`,
+      gray.subarray(0, (W * H) / 8),
+      none,
+      none,
+    ],
+    ['a 16-bit image', `${image('DeviceGray', 16)}`, Buffer.concat([gray, gray]), none, none],
     [
       'a tiny image',
       `/Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceGray /BitsPerComponent 8`,
       gray.subarray(0, 64),
+      none,
+      none,
     ],
-    ['samples that do not fill the image', image('DeviceRGB'), rgb.subarray(0, rgb.length - W)],
-    ['the image skipped', image('DeviceGray'), gray],
-  ])('leaves %s as it is', (what, dict, data) => {
+    [
+      'samples that do not fill the image',
+      image('DeviceRGB'),
+      rgb.subarray(0, rgb.length - W),
+      none,
+      none,
+    ],
+    ['an image it is told to skip', image('DeviceGray'), gray, it4, none],
+    [
+      'a deflated image to be tried as JPEG',
+      `${image('DeviceRGB')} /Filter /FlateDecode`,
+      zlib.deflateSync(rgb, { level: 1 }),
+      none,
+      it4,
+    ],
+  ])('leaves %s as it is', (_what, dict, data, skip, lossyLater) => {
     const doc = new mupdf.PDFDocument(imagesPdf([{ name: 'Im', dict, data }]));
     const raw = Buffer.from(doc.newIndirect(4).readRawStream().asUint8Array());
-    const skip = what === 'the image skipped' ? new Set([4]) : new Set<number>();
-    expect(reflateImages(doc, skip, () => {}).size).toBe(0);
+    expect(reflateImages(doc, skip, lossyLater, () => {}).size).toBe(0);
     expect(Buffer.from(doc.newIndirect(4).readRawStream().asUint8Array()).equals(raw)).toBe(true);
+  });
+
+  it('stores a large image anew once a strip of it promises a gain', () => {
+    const big = screenshot(1400, 900, 1);
+    const dict =
+      '/Type /XObject /Subtype /Image /Width 1400 /Height 900 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode';
+    const doc = new mupdf.PDFDocument(
+      imagesPdf([{ name: 'Big', dict, data: zlib.deflateSync(big, { level: 1 }) }]),
+    );
+    expect([...reflateImages(doc, new Set(), new Set(), () => {}).keys()]).toEqual([4]);
+    expect(
+      Buffer.from(doc.newIndirect(4).readStream().asUint8Array()).equals(Buffer.from(big)),
+    ).toBe(true);
+  });
+
+  it('stores a run-length image anew even where a JPEG of it will be tried', () => {
+    const doc = new mupdf.PDFDocument(
+      imagesPdf([
+        {
+          name: 'Rl',
+          dict: `${image('DeviceGray')} /Filter /RunLengthDecode`,
+          data: runLength(gray),
+        },
+      ]),
+    );
+    expect([...reflateImages(doc, new Set(), new Set([4]), () => {}).keys()]).toEqual([4]);
   });
 });

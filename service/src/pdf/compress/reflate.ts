@@ -21,11 +21,22 @@ const MIN_STORED = 2048;
 const MAX_SAMPLES = 64 * 1024 * 1024;
 /** A new stream is kept only when at least this much smaller, its parameters counted. */
 const KEEP = 0.97;
+/** Images of more samples are tried first on a strip of an eighth of their rows (at least 32). */
+const MIN_SAMPLED = 1024 * 1024;
+const STRIP_SHARE = 8;
+const STRIP_ROWS = 32;
+/** The strip must foretell this much less: a band reads unlike the whole image. */
+const PROMISE = 0.92;
 
-/** Reflates the document's images but those in `skip`; the new stored size of each it did. */
+/**
+ * Reflates the document's images but those in `skip`, and of those in `lossyLater` (to be tried
+ * as JPEG at their own size) only the ones stored without Flate, whose gain is large and sure;
+ * the new stored size of each it did.
+ */
 export function reflateImages(
   doc: mupdf.PDFDocument,
   skip: ReadonlySet<number>,
+  lossyLater: ReadonlySet<number>,
   note: (line: string) => void,
 ): Map<number, number> {
   const sizes = new Map<number, number>();
@@ -35,12 +46,12 @@ export function reflateImages(
   for (let num = 1; num < count; num++) {
     if (skip.has(num)) continue;
     const ref = doc.newIndirect(num);
-    const stored = storedSize(ref);
-    if (stored === null) continue;
+    const stored = storedOf(ref);
+    if (stored === null || (stored.flated && lossyLater.has(num))) continue;
     try {
-      const gain = reflate(doc, ref, stored);
+      const gain = reflate(doc, ref, stored.bytes);
       if (gain > 0) {
-        sizes.set(num, stored - gain);
+        sizes.set(num, stored.bytes - gain);
         saved += gain;
       }
     } catch {
@@ -54,8 +65,11 @@ export function reflateImages(
   return sizes;
 }
 
-/** The stored size of an 8-bit lossless image worth trying; null for anything else. */
-function storedSize(ref: mupdf.PDFObject): number | null {
+/**
+ * An 8-bit lossless image worth trying: its stored size, and whether it is deflated already
+ * (then the gain is the predictors', often small); null for anything else.
+ */
+function storedOf(ref: mupdf.PDFObject): { bytes: number; flated: boolean } | null {
   if (!ref.isStream()) return null;
   const subtype = ref.get('Subtype');
   if (!subtype.isName() || subtype.asName() !== 'Image') return null;
@@ -74,7 +88,8 @@ function storedSize(ref: mupdf.PDFObject): number | null {
       filters.push(f.asName());
     }
   } else if (!filter.isNull()) return null;
-  return filters.every((f) => LOSSLESS.has(f)) ? length.asNumber() : null;
+  if (!filters.every((f) => LOSSLESS.has(f))) return null;
+  return { bytes: length.asNumber(), flated: filters.includes('FlateDecode') };
 }
 
 /** Stores the image anew if that is smaller and decodes to the same samples; the bytes gained. */
@@ -89,6 +104,7 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   const samples = bytesOf(ref.readStream());
   const channels = samples.length === w * h ? 1 : samples.length === w * h * 3 ? 3 : 0;
   if (channels === 0) return 0;
+  if (!promising(samples, w, h, channels, stored)) return 0;
   const png = encodeNatively(
     { width: w, height: h, channels, pixels: samples.slice() },
     { kind: 'png' },
@@ -118,6 +134,27 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   if (before.parms.isNull()) ref.delete('DecodeParms');
   else ref.put('DecodeParms', before.parms);
   return 0;
+}
+
+/**
+ * Whether a strip from the middle of a large image, encoded alone, foretells a gain: most of the
+ * cost is spared on images their writer deflated about as well.
+ */
+function promising(
+  samples: Uint8Array,
+  w: number,
+  h: number,
+  channels: 1 | 3,
+  stored: number,
+): boolean {
+  if (samples.length < MIN_SAMPLED || h < 4 * STRIP_ROWS) return true;
+  const row = w * channels;
+  const rows = Math.max(STRIP_ROWS, Math.ceil(h / STRIP_SHARE));
+  const from = Math.floor((h - rows) / 2) * row;
+  const strip = samples.slice(from, from + rows * row);
+  const png = encodeNatively({ width: w, height: rows, channels, pixels: strip }, { kind: 'png' });
+  const data = png ? imageDataOf(png, w, rows, channels) : null;
+  return data !== null && (data.length * h) / rows < stored * PROMISE;
 }
 
 /** A copy of a mupdf buffer's bytes, the buffer freed. */
