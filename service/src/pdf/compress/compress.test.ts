@@ -298,12 +298,12 @@ describe('compress on real-shaped documents', () => {
     }
   });
 
-  it('rewrites a TeX-style Type 1 font as CFF through the second engine, text and document information unchanged', () => {
+  it('rewrites a short TeX-style document’s Type 1 font as CFF, text and document information unchanged', () => {
     const original = withInfo(makeType1Pdf(3), INFO);
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
-      'second engine on doc.pdf at good: whole run: made, second engine N B < mupdf N B, passed the gate; second engine taken',
-      'compress of doc.pdf at good: second engine N B < input N B, passed the gate; second engine taken, the rest cannot win',
+      'second engine on doc.pdf at good: font graft: 1 of 1 (1 here) Type 1 fonts as CFF, font graft N B < mupdf N B, passed the gate; font graft taken, the rest cannot win',
+      'compress of doc.pdf at good: font graft N B < input N B, passed the gate; font graft taken, the rest cannot win',
     ]);
     expect(bytes.length).toBeLessThan(original.length * 0.7);
     expect(pageTexts(bytes)).toEqual(PAGE_WORDS.slice(0, 3));
@@ -395,8 +395,8 @@ describe('compress on real-shaped documents', () => {
     expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(8);
   });
 
-  it('runs Ghostscript on a document whose content a sample of pages shows it writes far smaller', () => {
-    const original = makeWordByWordPdf(12);
+  it('runs Ghostscript on a document whose content a sample of pages shows it writes far smaller, its information kept', () => {
+    const original = withInfo(makeWordByWordPdf(12), INFO);
     const { bytes, notes } = compress(original, 'good');
     expect(notes).toEqual([
       expect.stringMatching(
@@ -406,6 +406,7 @@ describe('compress on real-shaped documents', () => {
     ]);
     expect(bytes.length).toBeLessThan(compress(original, 'good', 'off').bytes.length * 0.7);
     expect(pageTexts(bytes)).toEqual(pageTexts(original));
+    expect(infoOf(bytes)).toEqual(INFO);
   });
 
   it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one as it was', () => {

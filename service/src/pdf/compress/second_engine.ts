@@ -177,11 +177,12 @@ function declined(note: string): Made {
 
 /**
  * Type 1 programs of fewer bytes than this, or a smaller share of the output, are left as they
- * are: rewriting them saves under 10 KB (or 1.5 %), and costs a Ghostscript run and a save of
- * the whole output (70 ms on a small file, 1 s on a 4 MB one). On the corpus every document
- * with Type 1 fonts has more (52 KB to 489 KB, 7 % to 80 % of the output).
+ * are: rewriting them saves under 3 KB (or 1.5 %), and costs their proof and a save of the
+ * whole output (30 ms on a small file, 1 s on a 4 MB one). Above it the graft pays even on a
+ * one-page document (a cover with one 15 KB font: 18 KB to 9 KB), and spares the whole run
+ * that document would otherwise be given.
  */
-const MIN_TYPE1_BYTES = 16 * 1024;
+const MIN_TYPE1_BYTES = 4 * 1024;
 const MIN_TYPE1_SHARE = 0.02;
 
 /**
