@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import {
   checkOutput,
@@ -316,6 +317,25 @@ const KEEP_REWRITTEN = 0.99;
  */
 const MAX_REWRITTEN_CONTENT = 2 * 1024 * 1024;
 
+/** The page's content streams decoded and deflated again, fast: about as an output stores them. */
+function deflatedContent(page: mupdf.PDFObject): number {
+  const contents = page.get('Contents');
+  const streams: mupdf.PDFObject[] = [];
+  if (contents.isArray()) contents.forEach((stream) => streams.push(stream));
+  else streams.push(contents);
+  let total = 0;
+  for (const stream of streams) {
+    if (!stream.isStream()) continue;
+    const buffer = stream.readStream();
+    try {
+      total += zlib.deflateSync(buffer.asUint8Array(), { level: 1 }).length;
+    } finally {
+      buffer.destroy();
+    }
+  }
+  return total;
+}
+
 /** The document saved again with its content streams rewritten, where that is worth trying. */
 function contentRewrite(run: Run): Made {
   const plain = run.first.output.buffer;
@@ -346,12 +366,14 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
   const sample = new mupdf.PDFDocument();
   try {
     for (const index of picked) sample.graftPage(-1, doc, index);
-    const [before, after] = ['compress', 'compress,sanitize'].map((options) => {
+    // Saved without compression (mupdf's deflate of every stream was half the sample's cost);
+    // the content alone is deflated here, fast: both sides alike, the ratio is what counts.
+    const [before, after] = ['', 'sanitize'].map((options) => {
       const buffer = sample.saveToBuffer(options);
       const saved = new mupdf.PDFDocument(buffer);
       try {
         let total = 0;
-        for (let i = 0; i < saved.countPages(); i++) total += contentLength(saved.findPage(i));
+        for (let i = 0; i < saved.countPages(); i++) total += deflatedContent(saved.findPage(i));
         return total;
       } finally {
         saved.destroy();
