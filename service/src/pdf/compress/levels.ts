@@ -18,12 +18,38 @@ export interface LevelSettings {
   readonly minJpegBits: number;
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
   readonly unseen: UnseenSettings;
+  /**
+   * Embedded sRGB profiles given up for DeviceRGB, drawn alike; at high, meant for print, a
+   * document keeps its colour management as it was.
+   */
+  readonly srgbAsDevice: boolean;
 }
 
 /** "less" is the strongest compression: the value names the quality kept. */
 export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
-  less: { dpi: 72, monoDpi: 200, quality: 45, minJpegBits: 1, unseen: { xmp: true } },
-  good: { dpi: 150, monoDpi: 300, quality: 50, minJpegBits: 1.2, unseen: { xmp: true } },
+  less: {
+    dpi: 72,
+    monoDpi: 200,
+    quality: 45,
+    minJpegBits: 1,
+    unseen: { xmp: true },
+    srgbAsDevice: true,
+  },
+  good: {
+    dpi: 150,
+    monoDpi: 300,
+    quality: 50,
+    minJpegBits: 1.2,
+    unseen: { xmp: true },
+    srgbAsDevice: true,
+  },
   // Kept for archives: a document's own description, which some libraries catalogue by.
-  high: { dpi: 300, monoDpi: 600, quality: 82, minJpegBits: 2, unseen: { xmp: false } },
+  high: {
+    dpi: 300,
+    monoDpi: 600,
+    quality: 82,
+    minJpegBits: 2,
+    unseen: { xmp: false },
+    srgbAsDevice: false,
+  },
 };

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import * as mupdf from 'mupdf';
+import { describe, expect, it } from 'vitest';
+import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
+import { isSrgb, srgbAsDevice } from './srgb.ts';
+
+const ICC = '/usr/share/color/icc/ghostscript';
+const profile = (name: string): Uint8Array => fs.readFileSync(`${ICC}/${name}`);
+
+/**
+ * A page filling a square in the resource colour space /CS0 (object 5, an indirect array) and
+ * drawing an image whose colour space is written in place; both on the profile `icc` (object 6).
+ * Its resources set /DefaultRGB on the profile too when `withDefault`.
+ */
+function pdfOn(icc: Uint8Array, withDefault = false): Uint8Array {
+  const w = 16;
+  const pixels = Buffer.alloc(w * w * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 256;
+  const defaults = withDefault ? '/DefaultRGB [/ICCBased 6 0 R]' : '';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Resources << /ColorSpace << /CS0 5 0 R ${defaults} >> /XObject << /Im 7 0 R >> >> /Contents 4 0 R >>`,
+    streamObject(
+      '',
+      Buffer.from('/CS0 cs 0.8 0.3 0.1 sc 10 10 80 80 re f q 80 0 0 80 110 110 cm /Im Do Q'),
+    ),
+    '[/ICCBased 6 0 R]',
+    streamObject('/N 3 /Alternate /DeviceRGB', icc),
+    streamObject(
+      `/Type /XObject /Subtype /Image /Width ${w} /Height ${w} /ColorSpace [/ICCBased 6 0 R] /BitsPerComponent 8`,
+      pixels,
+    ),
+  ]);
+}
+
+function render(doc: mupdf.PDFDocument): Uint8ClampedArray {
+  return doc
+    .loadPage(0)
+    .toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceRGB, false)
+    .getPixels();
+}
+
+describe('sRGB profiles as DeviceRGB', () => {
+  it.each([
+    ['srgb.icc', true],
+    ['default_rgb.icc', true],
+    ['esrgb.icc', false],
+    ['scrgb.icc', false],
+    ['a98.icc', false],
+    ['rommrgb.icc', false],
+    ['sgray.icc', false],
+  ])('takes %s for sRGB: %s', (name, srgb) => {
+    expect(isSrgb(profile(name))).toBe(srgb);
+  });
+
+  it('draws with DeviceRGB where an sRGB profile was, the same colours, and the profile goes', () => {
+    const bytes = pdfOn(profile('srgb.icc'));
+    const doc = new mupdf.PDFDocument(bytes);
+    const before = render(doc);
+    expect(srgbAsDevice(doc)).toBe(2);
+    const saved = new mupdf.PDFDocument(doc.saveToBuffer('garbage=compact'));
+    const resources = saved.findPage(0).get('Resources');
+    expect(resources.get('ColorSpace').get('CS0').asName()).toBe('DeviceRGB');
+    expect(resources.get('XObject').get('Im').get('ColorSpace').asName()).toBe('DeviceRGB');
+    for (let num = 1; num < saved.countObjects(); num++) {
+      expect(saved.newIndirect(num).get('N').isNull()).toBe(true);
+    }
+    const after = render(saved);
+    let worst = 0;
+    for (let i = 0; i < before.length; i++) {
+      worst = Math.max(worst, Math.abs((before[i] ?? 0) - (after[i] ?? 0)));
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['another profile', pdfOn(profile('esrgb.icc'))],
+    ['an sRGB profile named as the document default', pdfOn(profile('srgb.icc'), true)],
+  ])('leaves %s where it is drawn with', (what, bytes) => {
+    const doc = new mupdf.PDFDocument(bytes);
+    srgbAsDevice(doc);
+    const defaults = doc.findPage(0).get('Resources').get('ColorSpace').get('DefaultRGB');
+    if (what.includes('default')) expect(defaults.get(0).asName()).toBe('ICCBased');
+    else expect(doc.newIndirect(5).get(0).asName()).toBe('ICCBased');
+  });
+});
