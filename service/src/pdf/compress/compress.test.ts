@@ -409,7 +409,7 @@ describe('compress on real-shaped documents', () => {
     expect(infoOf(bytes)).toEqual(INFO);
   });
 
-  it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one as it was', () => {
+  it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one’s operators as they were', () => {
     const contentOf = (bytes: Uint8Array): number => {
       const doc = openPdf(bytes);
       try {
@@ -425,9 +425,20 @@ describe('compress on real-shaped documents', () => {
       expect(pageTexts(bytes)).toEqual(pageTexts(original));
       expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
     }
+    // A tagged one keeps its operators as they are (its structure points into them), only its
+    // coordinates' extra digits go.
+    const operators = (bytes: Uint8Array): string => {
+      const doc = openPdf(bytes);
+      try {
+        const text = doc.findPage(0).get('Contents').readStream().asString();
+        return text.replace(/[-+]?(\d+\.?\d*|\.\d+)/g, '#');
+      } finally {
+        doc.destroy();
+      }
+    };
     const tagged = makeCairoPdf(true);
     const { bytes } = compress(tagged, 'good', 'off');
-    expect(contentOf(bytes)).toBe(contentOf(tagged));
+    expect(operators(bytes)).toBe(operators(tagged));
   });
 
   it('stores a screenshot kept by a writer in run-length as tighter Flate, not as a larger JPEG', () => {

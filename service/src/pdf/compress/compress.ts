@@ -25,6 +25,8 @@ import { applyImage, encodeImage, runImagesHere } from './images.ts';
 import { reflateImages } from './reflate.ts';
 import type { ImageRunner } from './images.ts';
 import { boundedBy, planImages } from './image_plan.ts';
+import { roundPathNumbers } from './path_numbers.ts';
+import { srgbAsDevice } from './srgb.ts';
 import { pick } from './judge.ts';
 import type { Candidate, Made } from './judge.ts';
 import { LEVELS } from './levels.ts';
@@ -239,6 +241,7 @@ function applyLevel(
   ctx: CompressContext,
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
+  if (settings.srgbAsDevice) srgbAsDevice(pdf.doc);
   const planned = planImages(pdf.doc, pages, settings);
   // Lossless images are stored tighter first, but those drawn smaller: a JPEG at an image's own
   // size must beat its tighter lossless self.
@@ -255,6 +258,7 @@ function applyLevel(
     keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
   }
   pruneEmbeddedTrueType(pdf.doc);
+  roundPathNumbers(pdf.doc, pages);
   inlineTagParts(pdf.doc);
 }
 

@@ -324,10 +324,10 @@ function resourcesOf(dict: mupdf.PDFObject, holder: string): Resources {
   return { dict, key: dict.isIndirect() ? `r${dict.asIndirect()}` : holder };
 }
 
-/** Byte classes of the content syntax. */
-const WHITE = 1;
-const DELIMITER = 2;
-const CLASS = new Uint8Array(256);
+/** Byte classes of the content syntax: 0 for the bytes of regular tokens. */
+export const WHITE = 1;
+export const DELIMITER = 2;
+export const CLASS = new Uint8Array(256);
 for (const c of [0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]) CLASS[c] = WHITE;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = DELIMITER;
 
@@ -427,7 +427,7 @@ function isNumberStart(c: number): boolean {
 }
 
 /** Just past the `)` that closes the literal string opened at `start`. */
-function literalEnd(data: Uint8Array, start: number): number {
+export function literalEnd(data: Uint8Array, start: number): number {
   let depth = 0;
   for (let i = start; i < data.length; i++) {
     const c = data[i];
@@ -447,7 +447,7 @@ function nameText(bytes: Uint8Array): string {
 }
 
 /** Just past the EI that ends inline image data starting after ID at `from`. */
-function inlineImageEnd(data: Uint8Array, from: number): number {
+export function inlineImageEnd(data: Uint8Array, from: number): number {
   for (let i = from + 1; i + 1 < data.length; i++) {
     if (data[i] !== 0x45 || data[i + 1] !== 0x49) continue;
     const before = data[i - 1] as number;

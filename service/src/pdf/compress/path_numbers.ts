@@ -1,0 +1,215 @@
+/**
+ * Path coordinates in page content written with the digits that show: to a thousandth of a
+ * point on the page (a 72,000th of an inch, a tenth of a pixel at 9,600 dpi), however the
+ * current matrix scales them. Plotting libraries write eight or more significant digits
+ * (matplotlib 45.069948, R, cairo), and those digits are most of what their content deflates
+ * to. Only the operands of path construction change; everything else is kept byte for byte,
+ * and a stream whose matrix stack cannot be followed (a Q with no q, a cm that is not six
+ * numbers) is left as it is from there on.
+ */
+import type * as mupdf from 'mupdf';
+import { CLASS, DELIMITER, WHITE, inlineImageEnd, literalEnd } from './drawing.ts';
+
+/** What a coordinate may move by on the page, in points. */
+const TOLERANCE = 0.001;
+/** A stream is rewritten only when this share of its bytes goes: else its digest is kept. */
+const WORTH = 0.03;
+/** Operand counts of the path construction operators. */
+const PATH_OPERANDS = new Map([
+  ['m', 2],
+  ['l', 2],
+  ['c', 6],
+  ['v', 4],
+  ['y', 4],
+  ['re', 4],
+]);
+
+type Matrix = [number, number, number, number, number, number];
+
+interface NumberToken {
+  readonly start: number;
+  readonly end: number;
+  readonly value: number;
+}
+
+/** Rounds the path coordinates of every page's content; how many streams were rewritten. */
+export function roundPathNumbers(doc: mupdf.PDFDocument, pages: number): number {
+  let rewritten = 0;
+  const byPage: mupdf.PDFObject[][] = [];
+  const uses = new Map<number, number>();
+  for (let p = 0; p < pages; p++) {
+    const contents = doc.findPage(p).get('Contents');
+    const streams: mupdf.PDFObject[] = [];
+    if (contents.isArray()) contents.forEach((s) => streams.push(s));
+    else streams.push(contents);
+    byPage.push(streams);
+    for (const s of streams)
+      if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
+  }
+  for (let p = 0; p < pages; p++) {
+    const streams = byPage[p] ?? [];
+    // A stream another page draws too may run there under another matrix.
+    if (streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1))
+      continue;
+    const unit = doc.findPage(p).get('UserUnit');
+    const state = newState(unit.isNumber() && unit.asNumber() > 0 ? unit.asNumber() : 1);
+    for (const stream of streams) {
+      const buffer = stream.readStream();
+      let data: Uint8Array;
+      try {
+        data = buffer.asUint8Array().slice();
+      } finally {
+        buffer.destroy();
+      }
+      const rounded = roundedContent(data, state);
+      if (rounded && rounded.length < data.length * (1 - WORTH)) {
+        stream.writeStream(rounded);
+        rewritten++;
+      }
+    }
+  }
+  return rewritten;
+}
+
+interface State {
+  ctm: Matrix;
+  readonly stack: Matrix[];
+  /** Set once the matrices can no longer be followed: nothing more is rounded. */
+  lost: boolean;
+}
+
+function newState(unit: number): State {
+  return { ctm: [unit, 0, 0, unit, 0, 0], stack: [], lost: false };
+}
+
+/** The content with its path coordinates rounded (state carried on to the next stream); null if unchanged. */
+export function roundedContent(data: Uint8Array, state: State): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let copied = 0;
+  let operands: NumberToken[] = [];
+  let others = 0;
+  const n = data.length;
+  let i = 0;
+  while (i < n) {
+    const c = data[i] as number;
+    const kind = CLASS[c];
+    if (kind === WHITE) {
+      i++;
+      continue;
+    }
+    if (kind === 0) {
+      const start = i;
+      while (i < n && CLASS[data[i] as number] === 0) i++;
+      const value = numberAt(data, start, i);
+      if (value !== null) {
+        operands.push({ start, end: i, value });
+        continue;
+      }
+      // "1 0 0 1 0 0cm" is numbers and an operator to a reader, one word here: past such a
+      // word the matrix is not known.
+      if (isNumberStart(c)) state.lost = true;
+      const op = Buffer.from(data.subarray(start, i)).toString('latin1');
+      if (!state.lost) {
+        const expected = PATH_OPERANDS.get(op);
+        if (expected !== undefined && others === 0 && operands.length === expected) {
+          const decimals = decimalsFor(state.ctm);
+          for (const t of operands) {
+            const text = formatted(t.value, decimals);
+            if (text !== '' && text.length < t.end - t.start) {
+              parts.push(data.subarray(copied, t.start), Buffer.from(text, 'latin1'));
+              copied = t.end;
+            }
+          }
+        } else follow(state, op, operands, others);
+      }
+      if (op === 'ID') i = inlineImageEnd(data, i);
+      operands = [];
+      others = 0;
+    } else if (c === 0x28) {
+      i = literalEnd(data, i);
+      others++;
+    } else if (c === 0x25) {
+      while (i < n && data[i] !== 0x0a && data[i] !== 0x0d) i++;
+    } else {
+      // Names, hex strings, arrays and dictionaries: operands this pass does not read.
+      if (c === 0x3c && data[i + 1] !== 0x3c) {
+        const end = data.indexOf(0x3e, i);
+        i = end < 0 ? n : end + 1;
+      } else {
+        i++;
+        if (c === 0x2f) while (i < n && CLASS[data[i] as number] === 0) i++;
+      }
+      if (kind === DELIMITER) others++;
+    }
+  }
+  if (parts.length === 0) return null;
+  parts.push(data.subarray(copied));
+  return Buffer.concat(parts);
+}
+
+function follow(state: State, op: string, operands: readonly NumberToken[], others: number): void {
+  if (op === 'q') state.stack.push(state.ctm);
+  else if (op === 'Q') {
+    const top = state.stack.pop();
+    if (top) state.ctm = top;
+    else state.lost = true;
+  } else if (op === 'cm') {
+    if (others !== 0 || operands.length !== 6) {
+      state.lost = true;
+      return;
+    }
+    const [a, b, c, d, e, f] = operands.map((t) => t.value) as Matrix;
+    const [A, B, C, D, E, F] = state.ctm;
+    state.ctm = [
+      a * A + b * C,
+      a * B + b * D,
+      c * A + d * C,
+      c * B + d * D,
+      e * A + f * C + E,
+      e * B + f * D + F,
+    ];
+  }
+}
+
+/** Decimals that keep a coordinate within TOLERANCE on the page under `ctm`. */
+function decimalsFor(ctm: Matrix): number {
+  const [a, b, c, d] = ctm;
+  // The matrix's largest stretch (its largest singular value).
+  const sum = a * a + b * b + c * c + d * d;
+  const diff = Math.sqrt((a * a + b * b - c * c - d * d) ** 2 + 4 * (a * c + b * d) ** 2);
+  const stretch = Math.sqrt((sum + diff) / 2);
+  if (!Number.isFinite(stretch) || stretch === 0) return 20;
+  return Math.max(0, Math.ceil(Math.log10(stretch / TOLERANCE)));
+}
+
+function isNumberStart(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+}
+
+/** The shortest text for `value` rounded to `decimals` places (none past plain notation). */
+function formatted(value: number, decimals: number): string {
+  if (decimals > 15 || !(Math.abs(value) < 1e15)) return '';
+  let text = value.toFixed(decimals);
+  if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '');
+  if (text === '-0') return '0';
+  if (text.startsWith('0.')) return text.slice(1);
+  if (text.startsWith('-0.')) return `-${text.slice(2)}`;
+  return text;
+}
+
+/** The number a token is (PDF syntax: digits, one point, a sign first); null for anything else. */
+function numberAt(data: Uint8Array, start: number, end: number): number | null {
+  let i = start;
+  const first = data[i];
+  if (first === 0x2b || first === 0x2d) i++;
+  let digits = 0;
+  let points = 0;
+  for (; i < end; i++) {
+    const c = data[i] as number;
+    if (c >= 0x30 && c <= 0x39) digits++;
+    else if (c === 0x2e) points++;
+    else return null;
+  }
+  if (digits === 0 || points > 1) return null;
+  return Number(Buffer.from(data.subarray(start, end)).toString('latin1'));
+}
