@@ -12,6 +12,9 @@ import { CLASS, DELIMITER, WHITE, inlineImageEnd, literalEnd } from './drawing.t
 
 /** What a coordinate may move by on the page, in points. */
 const TOLERANCE = 0.001;
+/** Numbers with four decimals or more looked for in a stream's start before it is read through. */
+const PROBE_BYTES = 4096;
+const PROBE_NUMBERS = 8;
 /** A stream is rewritten only when this share of its bytes goes: else its digest is kept. */
 const WORTH = 0.03;
 /** Operand counts of the path construction operators. */
@@ -61,6 +64,11 @@ export function roundPathNumbers(doc: mupdf.PDFDocument, pages: number): number 
       } finally {
         buffer.destroy();
       }
+      if (!longNumbersIn(data)) {
+        // Its matrices are not followed: the page's later streams are left as they are too.
+        state.lost = true;
+        continue;
+      }
       const rounded = roundedContent(data, state);
       if (rounded && rounded.length < data.length * (1 - WORTH)) {
         stream.writeStream(rounded);
@@ -108,7 +116,7 @@ export function roundedContent(data: Uint8Array, state: State): Uint8Array | nul
       // "1 0 0 1 0 0cm" is numbers and an operator to a reader, one word here: past such a
       // word the matrix is not known.
       if (isNumberStart(c)) state.lost = true;
-      const op = Buffer.from(data.subarray(start, i)).toString('latin1');
+      const op = i - start <= 2 ? operatorAt(data, start, i) : '';
       if (!state.lost) {
         const expected = PATH_OPERANDS.get(op);
         if (expected !== undefined && others === 0 && operands.length === expected) {
@@ -197,19 +205,53 @@ function formatted(value: number, decimals: number): string {
   return text;
 }
 
+/**
+ * Whether the stream's first few kilobytes hold numbers of four decimals or more: the digits
+ * this pass takes off. Office suites and TeX write two or three, and reading their content
+ * through was most of the pass's time.
+ */
+function longNumbersIn(data: Uint8Array): boolean {
+  const end = Math.min(data.length, PROBE_BYTES);
+  let found = 0;
+  let run = -1;
+  for (let i = 0; i < end; i++) {
+    const c = data[i] as number;
+    if (c === 0x2e) run = 0;
+    else if (run >= 0 && c >= 0x30 && c <= 0x39) {
+      if (++run === 4 && ++found >= PROBE_NUMBERS) return true;
+    } else run = -1;
+  }
+  return false;
+}
+
+/** A short operator's text (the ones this pass follows are one or two letters). */
+function operatorAt(data: Uint8Array, start: number, end: number): string {
+  const first = String.fromCharCode(data[start] as number);
+  return end - start === 1 ? first : first + String.fromCharCode(data[start + 1] as number);
+}
+
 /** The number a token is (PDF syntax: digits, one point, a sign first); null for anything else. */
 function numberAt(data: Uint8Array, start: number, end: number): number | null {
   let i = start;
+  let sign = 1;
   const first = data[i];
-  if (first === 0x2b || first === 0x2d) i++;
+  if (first === 0x2b) i++;
+  else if (first === 0x2d) {
+    sign = -1;
+    i++;
+  }
+  let value = 0;
+  let scale = 0;
   let digits = 0;
-  let points = 0;
   for (; i < end; i++) {
     const c = data[i] as number;
-    if (c >= 0x30 && c <= 0x39) digits++;
-    else if (c === 0x2e) points++;
+    if (c >= 0x30 && c <= 0x39) {
+      digits++;
+      value = value * 10 + (c - 0x30);
+      if (scale > 0) scale *= 10;
+    } else if (c === 0x2e && scale === 0) scale = 1;
     else return null;
   }
-  if (digits === 0 || points > 1) return null;
-  return Number(Buffer.from(data.subarray(start, end)).toString('latin1'));
+  if (digits === 0) return null;
+  return (sign * value) / (scale || 1);
 }

@@ -74,6 +74,28 @@ describe('sRGB profiles as DeviceRGB', () => {
     expect(worst).toBeLessThanOrEqual(2);
   });
 
+  it('finds spaces in a colour space dictionary of its own and an indexed space’s base', () => {
+    const doc = new mupdf.PDFDocument(
+      rawPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] /Resources << /ColorSpace 5 0 R >> /Contents 4 0 R >>',
+        streamObject(
+          '',
+          Buffer.from('/P cs 1 sc 0 0 50 50 re f /S cs 0.5 0.5 0.5 sc 50 50 50 50 re f'),
+        ),
+        '<< /S [/ICCBased 6 0 R] /P [/Indexed [/ICCBased 6 0 R] 1 <ff0000 00ff00>] >>',
+        streamObject('/N 3', profile('srgb.icc')),
+      ]),
+    );
+    const before = render(doc);
+    expect(srgbAsDevice(doc)).toBe(2);
+    const spaces = doc.newIndirect(5);
+    expect(spaces.get('S').asName()).toBe('DeviceRGB');
+    expect(spaces.get('P').get(1).asName()).toBe('DeviceRGB');
+    expect(Buffer.from(render(doc)).equals(Buffer.from(before))).toBe(true);
+  });
+
   it.each([
     ['another profile', pdfOn(profile('esrgb.icc'))],
     ['an sRGB profile named as the document default', pdfOn(profile('srgb.icc'), true)],

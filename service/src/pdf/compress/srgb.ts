@@ -36,35 +36,50 @@ export function srgbAsDevice(doc: mupdf.PDFDocument): number {
   const replaceable = (value: mupdf.PDFObject): boolean =>
     value.isIndirect() ? spaces.has(value.asIndirect()) : isSrgbSpace(value);
   let replaced = 0;
-  const visit = (container: mupdf.PDFObject, depth: number): void => {
-    if (depth > 32) return;
-    if (container.isArray()) {
-      for (let i = 0; i < container.length; i++) {
-        const value = container.get(i);
-        if (value.isIndirect() && !spaces.has(value.asIndirect())) continue;
-        if (replaceable(value)) {
-          container.put(i, device);
-          replaced++;
-        } else if (!value.isIndirect()) visit(value, depth + 1);
-      }
-    } else if (container.isDictionary()) {
-      const keys: string[] = [];
-      container.forEach((_value, key) => keys.push(String(key)));
-      for (const key of keys) {
-        if (key === 'DefaultRGB') continue;
-        const value = container.get(key);
-        if (value.isIndirect() && !spaces.has(value.asIndirect())) continue;
-        if (replaceable(value)) {
-          container.put(key, device);
-          replaced++;
-        } else if (!value.isIndirect()) visit(value, depth + 1);
-      }
+  const replaceIn = (holder: mupdf.PDFObject, key: string | number): void => {
+    if (!replaceable(holder.get(key as string))) return;
+    holder.put(key as string, device);
+    replaced++;
+  };
+  // Where colour spaces are named, asked for by key: walking every entry of every object costs
+  // a wrapper each, and a space missed keeps its profile, drawn as before.
+  const inFamily = (space: mupdf.PDFObject): void => {
+    if (!space.isArray() || replaceable(space)) return;
+    const family = space.get(0);
+    if (!family.isName()) return;
+    // An indexed space's base, a separation's or DeviceN's alternate.
+    if (family.asName() === 'Indexed') replaceIn(space, 1);
+    else if (family.asName() === 'Separation' || family.asName() === 'DeviceN') {
+      replaceIn(space, 2);
     }
+  };
+  const inSpaces = (spaces: mupdf.PDFObject): void => {
+    if (!spaces.isDictionary()) return;
+    spaces.forEach((_value, key) => {
+      if (String(key) === 'DefaultRGB') return;
+      replaceIn(spaces, String(key));
+      inFamily(spaces.get(String(key)));
+    });
+  };
+  const inHolder = (holder: mupdf.PDFObject): void => {
+    const space = holder.get('ColorSpace');
+    if (space.isDictionary()) inSpaces(space);
+    else {
+      replaceIn(holder, 'ColorSpace');
+      inFamily(holder.get('ColorSpace'));
+    }
+    const resources = holder.get('Resources');
+    if (resources.isDictionary() && !resources.isIndirect()) inSpaces(resources.get('ColorSpace'));
+    const group = holder.get('Group');
+    if (group.isDictionary() && !group.isIndirect()) replaceIn(group, 'CS');
+    if (holder.get('Type').isName() && holder.get('Type').asName() === 'Group')
+      replaceIn(holder, 'CS');
   };
   for (let num = 1; num < count; num++) {
     if (spaces.has(num)) continue;
     const obj = doc.newIndirect(num);
-    if (obj.isStream() || obj.isDictionary() || obj.isArray()) visit(obj, 0);
+    if (obj.isStream() || obj.isDictionary()) inHolder(obj);
+    else inFamily(obj);
   }
   return replaced;
 }
