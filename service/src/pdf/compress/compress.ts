@@ -161,7 +161,7 @@ function compressOpened(
     const check = { pages, rotations, faithful: { inputs, whole: true, aliases: new Map() } };
     // Read before the first pass changes the document.
     const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
-    if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx);
+    if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx, check.faithful.aliases);
     // A damaged input never goes back as it came.
     const mended = mendDamage(pdf.doc);
     const saved: mupdf.Buffer[] = [];
@@ -239,6 +239,7 @@ function applyLevel(
   makeup: Makeup | null,
   input: PdfInput,
   ctx: CompressContext,
+  aliases: Map<string, string>,
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
   if (settings.srgbAsDevice) srgbAsDevice(pdf.doc);
@@ -258,7 +259,7 @@ function applyLevel(
     keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
   }
   pruneEmbeddedTrueType(pdf.doc);
-  roundPathNumbers(pdf.doc, pages);
+  roundPathNumbers(pdf.doc, pages, aliases);
   inlineTagParts(pdf.doc);
 }
 

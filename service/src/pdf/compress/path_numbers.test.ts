@@ -80,7 +80,9 @@ describe('path coordinates written with the digits that show', () => {
         .toPixmap(mupdf.Matrix.scale(2, 2), mupdf.ColorSpace.DeviceGray, false)
         .getPixels();
     const before = draw();
-    expect(roundPathNumbers(doc, 2)).toBe(1);
+    const aliases = new Map<string, string>();
+    expect(roundPathNumbers(doc, 2, aliases)).toBe(1);
+    expect(aliases.size).toBe(1);
     const content = Buffer.from(doc.newIndirect(4).readStream().asUint8Array()).toString('latin1');
     expect(content).toContain('1.373 .913 l');
     expect(Buffer.from(doc.newIndirect(6).readStream().asUint8Array()).toString()).toBe(

@@ -8,6 +8,7 @@
  * numbers) is left as it is from there on.
  */
 import type * as mupdf from 'mupdf';
+import { programDigest } from '../engine/drawing_print.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
@@ -35,8 +36,16 @@ interface NumberToken {
   readonly value: number;
 }
 
-/** Rounds the path coordinates of every page's content; how many streams were rewritten. */
-export function roundPathNumbers(doc: mupdf.PDFDocument, pages: number): number {
+/**
+ * Rounds the path coordinates of every page's content; how many streams were rewritten. Each
+ * rewritten stream's data is noted in `aliases` as standing in for its old data: it draws the
+ * same text and images by construction, which the output gate then need not run again.
+ */
+export function roundPathNumbers(
+  doc: mupdf.PDFDocument,
+  pages: number,
+  aliases: Map<string, string>,
+): number {
   let rewritten = 0;
   const byPage: mupdf.PDFObject[][] = [];
   const uses = new Map<number, number>();
@@ -72,6 +81,7 @@ export function roundPathNumbers(doc: mupdf.PDFDocument, pages: number): number 
       const rounded = roundedContent(data, state);
       if (rounded && rounded.length < data.length * (1 - WORTH)) {
         stream.writeStream(rounded);
+        aliases.set(programDigest(rounded), programDigest(data));
         rewritten++;
       }
     }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
-import { isSrgb, srgbAsDevice } from './srgb.ts';
+import { isSrgb } from '../engine/icc.ts';
+import { srgbAsDevice } from './srgb.ts';
 
 const ICC = '/usr/share/color/icc/ghostscript';
 const profile = (name: string): Uint8Array => fs.readFileSync(`${ICC}/${name}`);

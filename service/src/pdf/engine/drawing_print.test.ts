@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { makeType1Pdf } from '../../test_support/compress_fixtures.ts';
@@ -128,6 +129,39 @@ describe('the digest of what a page run reads', () => {
     });
     expect(printOf(after)).not.toBe(printOf(before));
     expect(printOf(after, new Map([[programDigest(other), original]]))).toBe(printOf(before));
+  });
+
+  it('takes content proven to stand in for other content as that one', () => {
+    const before = new mupdf.PDFDocument(type1);
+    const contents = before.findPage(0).get('Contents');
+    const original = programDigest(contents.readStream().asUint8Array());
+    const other = Buffer.from('BT /F1 12 Tf 72 700 Td (rounded) Tj ET');
+    const after = changed(type1, (doc) => doc.findPage(0).get('Contents').writeStream(other));
+    expect(printOf(after)).not.toBe(printOf(before));
+    expect(printOf(after, new Map([[programDigest(other), original]]))).toBe(printOf(before));
+  });
+
+  it('takes an sRGB profile’s colour space for DeviceRGB, and no other profile’s', () => {
+    // A page's resource colour space (an image's is not read by a run but for its kind).
+    const withSpace = (space: (doc: mupdf.PDFDocument) => mupdf.PDFObject) =>
+      changed(type1, (doc) => {
+        const spaces = doc.newDictionary();
+        spaces.put('CS0', space(doc));
+        doc.findPage(0).get('Resources').put('ColorSpace', spaces);
+      });
+    const withProfile = (file: string) =>
+      withSpace((doc) => {
+        const profile = doc.addStream(fs.readFileSync(file), doc.newDictionary());
+        profile.put('N', 3);
+        const space = doc.newArray();
+        space.push(doc.newName('ICCBased'));
+        space.push(profile);
+        return doc.addObject(space);
+      });
+    const device = withSpace((doc) => doc.newName('DeviceRGB'));
+    const icc = '/usr/share/color/icc/ghostscript';
+    expect(printOf(withProfile(`${icc}/srgb.icc`))).toBe(printOf(device));
+    expect(printOf(withProfile(`${icc}/esrgb.icc`))).not.toBe(printOf(device));
   });
 
   it('still finds what an output lost on a page whose digest differs, reusing the others', () => {

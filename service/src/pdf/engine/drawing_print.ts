@@ -8,13 +8,15 @@
  * (whose data the gate checks apart; an image stands as its kind and masks), what no reader
  * shows (editor data, thumbnails, metadata), the page tree above the page, and the order of a
  * dictionary's keys. A font program counts by its decoded bytes, or by those of the program it
- * was proven to stand in for (`aliases`, from compress's font graft).
+ * was proven to stand in for (`aliases`, from compress's font graft); content likewise, where
+ * compress rounded its path coordinates. An sRGB profile's colour space counts as DeviceRGB.
  *
  * Objects are read as mupdf writes them (one call each, not one per entry) and their references
  * replaced by the digests of what they reach.
  */
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
+import { isSrgb } from './icc.ts';
 import { bodyOf } from './objects.ts';
 
 /** Keys no page run reads; the up link to the page tree would pull in every page. */
@@ -30,6 +32,8 @@ const ENCODING = new Set([
   'Length3',
 ]);
 const PROGRAMS = new Set(['FontFile', 'FontFile2', 'FontFile3']);
+/** What an sRGB profile stream digests to, whatever its bytes. */
+const SRGB_PROFILE = 'sRGB-profile';
 /** Chains of objects deeper than any real file's: past it a page is run, not digested. */
 const MAX_DEPTH = 64;
 /** Decoded bytes digested per document at most: past it pages are run (a bomb is not unpacked). */
@@ -112,6 +116,8 @@ function valueDigest(reader: Reader, text: string, depth: number): string {
   const replaced = text.replace(REFERENCE, (_, num: string) =>
     objectDigest(reader, Number(num), depth + 1),
   );
+  // An sRGB profile draws as DeviceRGB does (compress puts one for the other).
+  if (replaced === `[/ICCBased ${SRGB_PROFILE}]`) return '/DeviceRGB';
   return replaced.startsWith('[') ? sha(replaced) : replaced;
 }
 
@@ -160,14 +166,18 @@ function streamDigest(
   try {
     reader.memo.decoded += buffer.getLength();
     if (reader.memo.decoded > MAX_DECODED) throw new Unreadable();
-    data = programDigest(buffer.asUint8Array());
+    const bytes = buffer.asUint8Array();
+    if (!program && entries.get('N') === '3' && isSrgb(bytes)) return SRGB_PROFILE;
+    data = programDigest(bytes);
   } finally {
     buffer.destroy();
   }
-  // A program proven to stand in for another counts as that one; its dictionary (a CFF's
-  // /Subtype, a TrueType's lengths) is how it is encoded.
-  if (program) return `program ${reader.aliases?.get(data) ?? data}`;
-  return sha(`stream ${data} ${dictDigest(reader, dict, depth, ENCODING)}`);
+  // Data proven to run as other data did counts as that (a font program the graft rewrote,
+  // content whose path coordinates were rounded); a program's dictionary (a CFF's /Subtype, a
+  // TrueType's lengths) is how it is encoded.
+  const known = reader.aliases?.get(data) ?? data;
+  if (program) return `program ${known}`;
+  return sha(`stream ${known} ${dictDigest(reader, dict, depth, ENCODING)}`);
 }
 
 /** A dictionary's digest: its entries (less the skipped ones) sorted, values digested. */
