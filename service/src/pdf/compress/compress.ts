@@ -41,6 +41,7 @@ import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
+import { withStream } from '../engine/objects.ts';
 
 /** What compress takes from where it runs, besides what every action gets. */
 export interface CompressHooks {
@@ -331,12 +332,7 @@ function deflatedContent(page: mupdf.PDFObject): number {
   let total = 0;
   for (const stream of streams) {
     if (!stream.isStream()) continue;
-    const buffer = stream.readStream();
-    try {
-      total += zlib.deflateSync(buffer.asUint8Array(), { level: 1 }).length;
-    } finally {
-      buffer.destroy();
-    }
+    total += withStream(stream, (bytes) => zlib.deflateSync(bytes, { level: 1 }).length);
   }
   return total;
 }

@@ -9,6 +9,7 @@
  */
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
+import { bytesOf } from '../engine/objects.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
@@ -66,13 +67,7 @@ export function roundPathNumbers(
     const unit = doc.findPage(p).get('UserUnit');
     const state = newState(unit.isNumber() && unit.asNumber() > 0 ? unit.asNumber() : 1);
     for (const stream of streams) {
-      const buffer = stream.readStream();
-      let data: Uint8Array;
-      try {
-        data = buffer.asUint8Array().slice();
-      } finally {
-        buffer.destroy();
-      }
+      const data = bytesOf(stream);
       if (!longNumbersIn(data)) {
         // Its matrices are not followed: the page's later streams are left as they are too.
         state.lost = true;

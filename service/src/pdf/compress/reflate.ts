@@ -5,6 +5,7 @@
  * decoded again as a reader will and compared before it is kept.
  */
 import type * as mupdf from 'mupdf';
+import { bytesOf, rawBytesOf } from '../engine/objects.ts';
 import { encodeNatively, nativeAvailable } from './native_codec.ts';
 
 /** Filters whose samples are all there is to the image: undone and done again losslessly. */
@@ -101,7 +102,7 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   const h = height.asNumber();
   if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) return 0;
   if (w * h * 3 > MAX_SAMPLES) return 0;
-  const samples = bytesOf(ref.readStream());
+  const samples = bytesOf(ref);
   const channels = samples.length === w * h ? 1 : samples.length === w * h * 3 ? 3 : 0;
   if (channels === 0) return 0;
   if (!promising(samples, w, h, channels, stored)) return 0;
@@ -114,7 +115,7 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   if (!data || data.length + 80 >= stored * KEEP) return 0;
 
   const before = {
-    raw: bytesOf(ref.readRawStream()),
+    raw: rawBytesOf(ref),
     filter: ref.get('Filter'),
     parms: ref.get('DecodeParms'),
   };
@@ -127,7 +128,7 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   ref.put('Filter', 'FlateDecode');
   ref.put('DecodeParms', parms);
   ref.delete('DL');
-  if (sameBytes(bytesOf(ref.readStream()), samples)) return stored - data.length;
+  if (sameBytes(bytesOf(ref), samples)) return stored - data.length;
   ref.writeRawStream(before.raw);
   if (before.filter.isNull()) ref.delete('Filter');
   else ref.put('Filter', before.filter);
@@ -155,15 +156,6 @@ function promising(
   const png = encodeNatively({ width: w, height: rows, channels, pixels: strip }, { kind: 'png' });
   const data = png ? imageDataOf(png, w, rows, channels) : null;
   return data !== null && (data.length * h) / rows < stored * PROMISE;
-}
-
-/** A copy of a mupdf buffer's bytes, the buffer freed. */
-function bytesOf(buffer: mupdf.Buffer): Uint8Array {
-  try {
-    return buffer.asUint8Array().slice();
-  } finally {
-    buffer.destroy();
-  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -6,6 +6,7 @@
  */
 import type * as mupdf from 'mupdf';
 import { isSrgb } from '../engine/icc.ts';
+import { withStream } from '../engine/objects.ts';
 
 /** Replaces every sRGB ICC colour space; how many profiles are no longer drawn with. */
 export function srgbAsDevice(doc: mupdf.PDFDocument): number {
@@ -89,10 +90,5 @@ export function srgbAsDevice(doc: mupdf.PDFDocument): number {
 function isSrgbProfile(stream: mupdf.PDFObject): boolean {
   const n = stream.get('N');
   if (!n.isNumber() || n.asNumber() !== 3) return false;
-  const buffer = stream.readStream();
-  try {
-    return isSrgb(buffer.asUint8Array());
-  } finally {
-    buffer.destroy();
-  }
+  return withStream(stream, isSrgb);
 }

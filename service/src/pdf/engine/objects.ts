@@ -46,3 +46,18 @@ export function withRawStream<T>(stream: mupdf.PDFObject, read: (bytes: Uint8Arr
 export function rawBytesOf(stream: mupdf.PDFObject): Uint8Array {
   return withRawStream(stream, (bytes) => bytes.slice());
 }
+
+/** Runs `read` on a stream's decoded bytes, as withRawStream does on its stored ones. */
+export function withStream<T>(stream: mupdf.PDFObject, read: (bytes: Uint8Array) => T): T {
+  const decoded = stream.readStream();
+  try {
+    return read(decoded.asUint8Array());
+  } finally {
+    decoded.destroy();
+  }
+}
+
+/** A stream's decoded bytes, copied out of mupdf's heap. */
+export function bytesOf(stream: mupdf.PDFObject): Uint8Array {
+  return withStream(stream, (bytes) => bytes.slice());
+}
