@@ -20,6 +20,7 @@ import { findDamage, mendDamage } from '../engine/damage.ts';
 import type { Mended } from '../engine/damage.ts';
 import { newDrawBudget, requireDrawingWithin } from './drawing.ts';
 import { fidelityOf } from '../engine/fidelity.ts';
+import { aliasChangedPrograms, programsOfFonts } from './font_aliases.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage, runImagesHere } from './images.ts';
 import { reflateImages } from './reflate.ts';
@@ -255,11 +256,13 @@ function applyLevel(
   const works = boundedBy(planned, reflated);
   const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
   for (const result of results) applyImage(pdf.doc, result);
+  const programs = programsOfFonts(pdf.doc);
   // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
   if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {
     keepingFontWidths(pdf.doc, () => pdf.doc.subsetFonts());
   }
   pruneEmbeddedTrueType(pdf.doc);
+  aliasChangedPrograms(pdf.doc, programs, aliases);
   roundPathNumbers(pdf.doc, pages, aliases);
   inlineTagParts(pdf.doc);
 }

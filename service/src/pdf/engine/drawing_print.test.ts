@@ -61,6 +61,15 @@ describe('the digest of what a page run reads', () => {
       (doc: mupdf.PDFDocument) => doc.findPage(0).put('PieceInfo', doc.newDictionary()),
     ],
     [
+      'an embedded font is named anew (as subsetting tags it)',
+      type1,
+      (doc: mupdf.PDFDocument) => {
+        const font = doc.findPage(0).get('Resources').get('Font').get('F1');
+        font.put('BaseFont', doc.newName('ABCDEF+QuirvelRoman'));
+        font.get('FontDescriptor').put('FontName', doc.newName('ABCDEF+QuirvelRoman'));
+      },
+    ],
+    [
       'a font’s widths and its page’s resources move into objects of their own',
       type1,
       (doc: mupdf.PDFDocument) => {
@@ -110,6 +119,16 @@ describe('the digest of what a page run reads', () => {
   ])('changes with %s', (_what, change) => {
     const before = new mupdf.PDFDocument(type1);
     expect(printOf(changed(type1, change))).not.toBe(printOf(before));
+  });
+
+  it('changes with the name of a font that is not embedded, which a reader looks it up by', () => {
+    const unembedded = (name: string) =>
+      changed(type1, (doc) => {
+        const font = doc.findPage(0).get('Resources').get('Font').get('F1');
+        font.get('FontDescriptor').delete('FontFile');
+        font.put('BaseFont', doc.newName(name));
+      });
+    expect(printOf(unembedded('Courier'))).not.toBe(printOf(unembedded('Helvetica')));
   });
 
   it('takes a font program proven to stand in for another as that one', () => {

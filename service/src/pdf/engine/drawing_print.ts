@@ -17,7 +17,7 @@
 import crypto from 'node:crypto';
 import type * as mupdf from 'mupdf';
 import { isSrgb } from './icc.ts';
-import { bodyOf } from './objects.ts';
+import { bodyOf, orNull } from './objects.ts';
 
 /** Keys no page run reads; the up link to the page tree would pull in every page. */
 const SKIPPED = new Set(['Parent', 'PieceInfo', 'Thumb', 'Metadata']);
@@ -32,6 +32,8 @@ const ENCODING = new Set([
   'Length3',
 ]);
 const PROGRAMS = new Set(['FontFile', 'FontFile2', 'FontFile3']);
+/** Font names, which a run reads only to find a font that is not embedded. */
+const NAMES = new Set(['BaseFont', 'FontName']);
 /** What an sRGB profile stream digests to, whatever its bytes. */
 const SRGB_PROFILE = 'sRGB-profile';
 /** Chains of objects deeper than any real file's: past it a page is run, not digested. */
@@ -188,7 +190,8 @@ function dictDigest(
   skip: ReadonlySet<string> | null,
 ): string {
   const parts: string[] = [];
-  for (const [key, value] of entriesOf(text)) {
+  const entries = entriesOf(text);
+  for (const [key, value] of entries) {
     if (SKIPPED.has(key) || skip?.has(key)) continue;
     if (PROGRAMS.has(key)) {
       // FontFile, FontFile2 or FontFile3: which one holds the program is how it is encoded.
@@ -197,9 +200,33 @@ function dictDigest(
       parts.push(`/FontProgram ${objectDigest(reader, Number(ref[1]), depth + 1, true)}`);
       continue;
     }
+    // An embedded font draws with its program, whatever it is named (subsetting renames it).
+    if (NAMES.has(key) && namesEmbedded(reader, entries)) continue;
     parts.push(`/${key} ${valueDigest(reader, value, depth + 1)}`);
   }
   return sha(`<<${parts.sort().join('')}>>`);
+}
+
+/** Whether a font dictionary or descriptor (as `entries`) is of a font with its program. */
+function namesEmbedded(reader: Reader, entries: ReadonlyMap<string, string>): boolean {
+  if ([...PROGRAMS].some((key) => entries.has(key))) return true;
+  const referenced = (value: string | undefined): mupdf.PDFObject | null => {
+    const ref = value === undefined ? null : /^(\d+)\s+\d+\s+R$/.exec(value);
+    return ref ? reader.doc.newIndirect(Number(ref[1])) : null;
+  };
+  const hasProgram = (descriptor: mupdf.PDFObject | null): boolean =>
+    descriptor !== null &&
+    descriptor.isDictionary() &&
+    [...PROGRAMS].some((key) => descriptor.get(key).isIndirect());
+  if (entries.has('FontDescriptor')) return hasProgram(referenced(entries.get('FontDescriptor')));
+  const descendants = /^\[\s*(\d+\s+\d+\s+R)\s*\]$/.exec(entries.get('DescendantFonts') ?? '');
+  if (!descendants) return false;
+  const descendant = referenced(descendants[1]);
+  return (
+    descendant !== null &&
+    descendant.isDictionary() &&
+    hasProgram(orNull(descendant.get('FontDescriptor')))
+  );
 }
 
 // --- Reading mupdf's tight syntax -------------------------------------------------------------
