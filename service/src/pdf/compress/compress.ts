@@ -316,8 +316,12 @@ function write(ctx: CompressContext, name: string, chosen: Candidate): PdfOutput
  * pages shrinks enough to save a share of the whole output.
  */
 const REWRITE_SAMPLE_PAGES = 4;
-/** What the rewrite must be expected to save, as a share of the output. */
-const WORTH_REWRITING = 0.02;
+/**
+ * What the rewrite must be expected to save, as a share of the output: on real office and
+ * plotting documents the rewrite, its save and the gate's run of every page it changed cost as
+ * much again as the rest of compress, for 1 to 4 % where it saved that little.
+ */
+const WORTH_REWRITING = 0.04;
 /** The rewritten output replaces the plain one only when at least this much smaller. */
 const KEEP_REWRITTEN = 0.99;
 /**
