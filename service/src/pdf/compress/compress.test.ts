@@ -505,8 +505,8 @@ describe('compress on real-shaped documents', () => {
         expect(Math.max(...shades.map((v, k) => Math.abs(v - (look[k] ?? 0))))).toBeLessThan(8);
         expect(bytes.length).toBeLessThan(original.length);
       }
-      // 2 in wide: 200 dpi at less, 300 at good; high keeps 600 dpi, only recoded.
-      expect(widths).toEqual([400, 600, 1200]);
+      // 2 in wide: 300 dpi at less and good; high keeps 600 dpi, only recoded.
+      expect(widths).toEqual([600, 600, 1200]);
     },
   );
 

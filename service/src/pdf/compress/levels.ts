@@ -29,7 +29,9 @@ export interface LevelSettings {
 export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
   less: {
     dpi: 72,
-    monoDpi: 200,
+    // As Ghostscript's /screen: a 300 dpi scan is kept at its size. Drawing it at 200 dpi took
+    // mupdf 0.1 s of CPU a page (its fax decoding and scaling), 13 times Ghostscript's.
+    monoDpi: 300,
     quality: 45,
     minJpegBits: 1,
     unseen: { xmp: true },
