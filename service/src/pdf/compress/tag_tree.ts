@@ -102,35 +102,30 @@ function forEachItem(
 /** How many times each object is referenced, from every object and the trailer. */
 function countReferences(doc: mupdf.PDFDocument): Map<number, number> {
   const uses = new Map<number, number>();
-  const walk = (start: mupdf.PDFObject): void => {
-    const stack: { obj: mupdf.PDFObject; depth: number }[] = [{ obj: start, depth: 0 }];
-    for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-      const { obj, depth } = top;
-      if (obj.isIndirect()) {
-        uses.set(obj.asIndirect(), (uses.get(obj.asIndirect()) ?? 0) + 1);
-        continue;
-      }
-      // Uses hidden deeper are not counted: an object inlined while still used there is only
-      // copied, and the copy costs a few bytes.
-      if (depth > MAX_DEPTH) continue;
-      if (obj.isArray() || obj.isDictionary()) {
-        obj.forEach((value) => stack.push({ obj: value, depth: depth + 1 }));
-      }
+  // Each object as mupdf writes it, its references read from the text: one call an object
+  // rather than a wrapper for every entry. A string that reads like a reference counts as a
+  // use too, which only keeps an object where it is.
+  const count = (text: string): void => {
+    for (const match of text.matchAll(REFERENCE)) {
+      const num = Number(match[1]);
+      uses.set(num, (uses.get(num) ?? 0) + 1);
     }
   };
-  const count = doc.countObjects();
-  for (let num = 1; num < count; num++) {
+  const objects = doc.countObjects();
+  for (let num = 1; num < objects; num++) {
     const ref = doc.newIndirect(num);
-    // A stream's entries, read through its reference (walk would count the reference itself).
-    if (ref.isStream()) ref.forEach((value) => walk(value));
+    // A stream's entries, read through its reference (its text would be the reference itself).
+    if (ref.isStream()) ref.forEach((value) => count(value.toString()));
     else {
       const body = bodyOf(ref);
-      if (body.isArray() || body.isDictionary()) walk(body);
+      if (body.isArray() || body.isDictionary()) count(body.toString());
     }
   }
-  walk(doc.getTrailer());
+  count(doc.getTrailer().toString());
   return uses;
 }
+
+const REFERENCE = /(\d+)\s+\d+\s+R\b/g;
 
 /**
  * A copy of `obj`'s direct parts (what it references stays referenced), or null when they nest

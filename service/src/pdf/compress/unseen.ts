@@ -4,6 +4,7 @@
  * drops them before the save collects what they alone used.
  */
 import type * as mupdf from 'mupdf';
+import { bodyOf } from '../engine/objects.ts';
 
 export interface UnseenSettings {
   /** XMP metadata streams (document and object level): descriptions and previews for editors. */
@@ -21,11 +22,14 @@ const ALWAYS = [
 export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): void {
   const keys: string[] = [...ALWAYS];
   if (settings.xmp) keys.push('Metadata');
+  const names = keys.map((key) => `/${key}`);
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     // Work on the indirect reference: resolving a stream object would lose its data on save.
     const obj = doc.newIndirect(num);
-    dropKeys(obj, keys, 0);
+    // Read as mupdf writes it first (one call, where walking costs a wrapper an entry): most
+    // objects name none of the keys.
+    if (names.some((name) => textOf(obj).includes(name))) dropKeys(obj, keys, 0);
     if (!settings.xmp) trimPadding(obj);
   }
   const root = doc.getTrailer().get('Root');
@@ -56,6 +60,14 @@ function withoutPdfaClaim(metadata: mupdf.PDFObject): void {
   const plain = packet.replace(PDFA_CLAIM, '');
   // Written decoded: the save compresses it again.
   if (plain.length < packet.length) metadata.writeStream(Buffer.from(plain, 'latin1'));
+}
+
+/** An object's text as mupdf writes it; a stream's dictionary entries. */
+function textOf(obj: mupdf.PDFObject): string {
+  if (!obj.isStream()) return bodyOf(obj).toString();
+  const entries: string[] = [];
+  obj.forEach((value, key) => entries.push(`/${String(key)} ${value.toString()}`));
+  return entries.join(' ');
 }
 
 /** Deeper than any real file nests direct dictionaries (marked-content properties, say). */
