@@ -41,6 +41,7 @@ import { fontGraft, secondEngineWhole, worthSubsetting } from './second_engine.t
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
+import { dropUnusedXObjects } from './unused_xobjects.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
 import { withStream } from '../engine/objects.ts';
 
@@ -244,6 +245,7 @@ function applyLevel(
   aliases: Map<string, string>,
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
+  const undrawn = dropUnusedXObjects(pdf.doc, pages);
   if (settings.srgbAsDevice) srgbAsDevice(pdf.doc);
   const planned = planImages(pdf.doc, pages, settings);
   // Lossless images are stored tighter first, but those drawn smaller: a JPEG at an image's own
@@ -252,7 +254,7 @@ function applyLevel(
     !w.resized ? [] : w.smask === null ? [w.num] : [w.num, w.smask],
   );
   const lossyLater = new Set(planned.filter((w) => !w.resized).map((w) => w.num));
-  const reflated = reflateImages(pdf.doc, new Set(resized), lossyLater, ctx.note);
+  const reflated = reflateImages(pdf.doc, new Set([...resized, ...undrawn]), lossyLater, ctx.note);
   const works = boundedBy(planned, reflated);
   const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
   for (const result of results) applyImage(pdf.doc, result);

@@ -1,0 +1,117 @@
+/**
+ * Images and forms a resource dictionary lists that none of the content drawing with it names:
+ * some editors (Ipe) give every page the whole document's resources, pictures of other pages
+ * included. Nothing draws them, and the save drops what is then unreferenced.
+ *
+ * The users of each dictionary are found by their /Resources entries: pages (inherited too),
+ * forms and annotation appearances, tiling patterns, Type 3 fonts' glyphs. A content stream
+ * that could draw with a dictionary it does not name (a form or a Type 3 font without
+ * resources uses its caller's) makes the pass leave the document as it is.
+ */
+import type * as mupdf from 'mupdf';
+import { bytesOf } from '../engine/objects.ts';
+import { lex } from './drawing.ts';
+
+/** Drops XObject entries nothing draws; the objects they named (none when it left all). */
+export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<number> {
+  const dropped = new Set<number>();
+  // What each XObject dictionary's users name, by the dictionary (its number, or its holder's).
+  const named = new Map<string, { readonly dict: mupdf.PDFObject; readonly names: Set<string> }>();
+  const use = (
+    resources: mupdf.PDFObject,
+    holder: string,
+    contents: mupdf.PDFObject[],
+  ): boolean => {
+    if (!resources.isDictionary()) return true;
+    const xobjects = resources.get('XObject');
+    if (!xobjects.isDictionary()) return true;
+    const key = xobjects.isIndirect() ? `x${xobjects.asIndirect()}` : `${holder}`;
+    let entry = named.get(key);
+    if (!entry) {
+      entry = { dict: xobjects, names: new Set() };
+      named.set(key, entry);
+    }
+    for (const stream of contents) {
+      if (!stream.isStream()) continue;
+      const names = entry.names;
+      lex(bytesOf(stream), (op, name) => {
+        if (op === 'Do' && name !== null) names.add(name);
+      });
+    }
+    return true;
+  };
+  for (let p = 0; p < pages; p++) {
+    const page = doc.findPage(p);
+    const contents = page.get('Contents');
+    const streams: mupdf.PDFObject[] = [];
+    if (contents.isArray()) contents.forEach((s) => streams.push(s));
+    else streams.push(contents);
+    const resources = page.getInheritable('Resources');
+    const holder = resources.isIndirect() ? `r${resources.asIndirect()}` : holderOf(page);
+    if (holder === null) return dropped;
+    use(resources, holder, streams);
+  }
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    const obj = doc.newIndirect(num);
+    if (!obj.isDictionary()) continue;
+    const resources = obj.get('Resources');
+    const holder = resources.isIndirect() ? `r${resources.asIndirect()}` : `o${num}`;
+    if (obj.isStream()) {
+      const subtype = obj.get('Subtype');
+      const form = subtype.isName() && subtype.asName() === 'Form';
+      // A form without resources draws with its caller's: which ones is not followed here.
+      if (resources.isNull()) {
+        if (form && streamNamesAny(obj)) return dropped;
+        continue;
+      }
+      use(resources, holder, [obj]);
+    } else if (isType3(obj)) {
+      const procs: mupdf.PDFObject[] = [];
+      const charProcs = obj.get('CharProcs');
+      if (charProcs.isDictionary()) charProcs.forEach((proc) => procs.push(proc));
+      if (resources.isNull()) {
+        if (procs.some(streamNamesAny)) return dropped;
+        continue;
+      }
+      use(resources, holder, procs);
+    }
+  }
+  for (const { dict, names } of named.values()) {
+    const keys: string[] = [];
+    dict.forEach((_value, key) => keys.push(String(key)));
+    for (const key of keys) {
+      if (names.has(key)) continue;
+      const value = dict.get(key);
+      if (value.isIndirect()) dropped.add(value.asIndirect());
+      dict.delete(key);
+    }
+  }
+  return dropped;
+}
+
+/** The page or page tree node whose own Resources a page draws with (by its number). */
+function holderOf(page: mupdf.PDFObject): string | null {
+  let node = page;
+  for (let depth = 0; depth < 64; depth++) {
+    if (!node.get('Resources').isNull()) return node.isIndirect() ? `o${node.asIndirect()}` : null;
+    node = node.get('Parent');
+    if (!node.isDictionary()) return null;
+  }
+  return null;
+}
+
+function isType3(obj: mupdf.PDFObject): boolean {
+  const subtype = obj.get('Subtype');
+  return subtype.isName() && subtype.asName() === 'Type3';
+}
+
+/** Whether a stream's content draws any XObject (and so needs the resources it draws with). */
+function streamNamesAny(stream: mupdf.PDFObject): boolean {
+  if (!stream.isStream()) return false;
+  let any = false;
+  lex(bytesOf(stream), (op) => {
+    if (op === 'Do') any = true;
+  });
+  return any;
+}
