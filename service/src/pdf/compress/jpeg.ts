@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as mupdf from 'mupdf';
 import type { NativeSamples } from './native_codec.ts';
-import { encodeNatively, nativeAvailable, startNativeEncoder } from './native_codec.ts';
+import { encodeNatively, nativeAvailable } from './native_codec.ts';
 
 interface MozJpeg {
   encode(data: Uint8ClampedArray, width: number, height: number, options: object): Uint8Array;
@@ -19,12 +19,8 @@ interface MozJpeg {
 let encoder: MozJpeg | null = null;
 let loading: Promise<void> | null = null;
 
-/**
- * Loads the encoders for this thread (the native one's thread is started, the WASM one loaded
- * as its fallback); resolves (without the WASM one) when it cannot be loaded.
- */
+/** Loads the encoder for this thread; resolves (without it) when it cannot be loaded. */
 export function prepareJpegEncoder(): Promise<void> {
-  startNativeEncoder();
   loading ??= (async () => {
     try {
       const require = createRequire(import.meta.url);

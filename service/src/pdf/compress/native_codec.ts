@@ -73,14 +73,6 @@ function stop(next: 'unavailable' | null): void {
   thread = next;
 }
 
-/**
- * Starts the encoder's thread ahead of the first image: a worker's start, not its first job,
- * pays for loading libvips.
- */
-export function startNativeEncoder(): void {
-  if (thread !== 'unavailable') started();
-}
-
 /** Whether the native encoder may be there (false once it could not be loaded). */
 export function nativeAvailable(): boolean {
   return thread !== 'unavailable';
