@@ -422,7 +422,8 @@ export function lex(
   return count;
 }
 
-function isNumberStart(c: number): boolean {
+/** Whether a regular token starting with byte `c` reads as a number. */
+export function isNumberStart(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
 }
 

@@ -10,7 +10,7 @@
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
 import { bytesOf } from '../engine/objects.ts';
-import { CLASS, DELIMITER, WHITE, inlineImageEnd, literalEnd } from './drawing.ts';
+import { CLASS, DELIMITER, WHITE, inlineImageEnd, isNumberStart, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
 const TOLERANCE = 0.001;
@@ -193,10 +193,6 @@ function decimalsFor(ctm: Matrix): number {
   const stretch = Math.sqrt((sum + diff) / 2);
   if (!Number.isFinite(stretch) || stretch === 0) return 20;
   return Math.max(0, Math.ceil(Math.log10(stretch / TOLERANCE)));
-}
-
-function isNumberStart(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
 }
 
 /** The shortest text for `value` rounded to `decimals` places (none past plain notation). */

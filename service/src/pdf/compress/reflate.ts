@@ -5,7 +5,7 @@
  * decoded again as a reader will and compared before it is kept.
  */
 import type * as mupdf from 'mupdf';
-import { bytesOf, rawBytesOf } from '../engine/objects.ts';
+import { bytesOf, filterNames, rawBytesOf } from '../engine/objects.ts';
 import { encodeNatively, nativeAvailable } from './native_codec.ts';
 
 /** Filters whose samples are all there is to the image: undone and done again losslessly. */
@@ -80,15 +80,8 @@ function storedOf(ref: mupdf.PDFObject): { bytes: number; flated: boolean } | nu
   const length = ref.get('Length');
   if (!length.isNumber() || length.asNumber() < MIN_STORED) return null;
   const filter = ref.get('Filter');
-  const filters: string[] = [];
-  if (filter.isName()) filters.push(filter.asName());
-  else if (filter.isArray()) {
-    for (let i = 0; i < filter.length; i++) {
-      const f = filter.get(i);
-      if (!f.isName()) return null;
-      filters.push(f.asName());
-    }
-  } else if (!filter.isNull()) return null;
+  if (!filter.isNull() && !filter.isName() && !filter.isArray()) return null;
+  const filters = filterNames(filter);
   if (!filters.every((f) => LOSSLESS.has(f))) return null;
   return { bytes: length.asNumber(), flated: filters.includes('FlateDecode') };
 }
