@@ -14,7 +14,11 @@ import type { SecondEngineMode } from '../../service/src/pdf/compress/run.ts';
 import { runJob } from '../../service/src/pdf/engine/run_job.ts';
 import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
-import { makeCairoPdf, makeType1Pdf } from '../../service/src/test_support/compress_fixtures.ts';
+import {
+  makeCairoPdf,
+  makeWordByWordPdf,
+  makeType1Pdf,
+} from '../../service/src/test_support/compress_fixtures.ts';
 import { makeImagePdf, makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';
 import { startBench } from './pdf_bench.ts';
 
@@ -110,6 +114,8 @@ async function serve({ pool, mode }: LaneOptions): Promise<void> {
     bench.input('warm-type1.pdf', makeType1Pdf(3, { strokes: 200, rich: true })),
     // Content the rewrite and the path rounding take, as plotting libraries write it.
     bench.input('warm-cairo.pdf', makeCairoPdf()),
+    // Text a word per text object, which Ghostscript's content sample reads: its thread starts.
+    bench.input('warm-words.pdf', makeWordByWordPdf(12)),
   ];
   for (const level of ['less', 'good', 'high'] as const) {
     for (const input of warm) await bench.ours({ action: 'compress-pdf', level }, [input]);

@@ -665,9 +665,10 @@ export function makeCairoPdf(tagged = false): Uint8Array {
 
 /**
  * A manual as some report generators write it (pod2pdf): every word in a text object of its
- * own, inside a saved graphics state, the text state set again after each.
+ * own, inside a saved graphics state, the text state set again after each. As a `plot`, each
+ * word is a label among strokes, as plotting devices (R's) write them.
  */
-export function makeWordByWordPdf(pages = 3): Uint8Array {
+export function makeWordByWordPdf(pages = 3, plot = false): Uint8Array {
   const kids = Array.from({ length: pages }, (_, i) => `${4 + 2 * i} 0 R`).join(' ');
   const objects: (string | Uint8Array)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -684,6 +685,12 @@ export function makeWordByWordPdf(pages = 3): Uint8Array {
           ` q  BT  1 0 0 1 ${(48 + w * 56 + ((n * 37) % 100) / 100).toFixed(2)} ${770 - line * 14} Tm 0 0 0 rg /F1 10 Tf (${word}) Tj  ET   Q ` +
             ' BT  100 Tz /F1 10 Tf 1 0 0 1 0 0 Tm 0 g 0 G  ET  ',
         );
+        if (plot) {
+          const x = 48 + w * 56;
+          const y = 766 - line * 14;
+          for (let k = 0; k < 6; k++)
+            words.push(`${x + k * 8} ${y} m ${x + k * 8 + 5} ${y + k} l S `);
+        }
       }
     }
     objects.push(

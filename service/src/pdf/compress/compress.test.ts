@@ -409,6 +409,11 @@ describe('compress on real-shaped documents', () => {
     expect(infoOf(bytes)).toEqual(INFO);
   });
 
+  it('does not sample a plot that labels it a word per text object: its paths are most of it', () => {
+    const { notes } = compress(makeWordByWordPdf(12, true), 'good');
+    expect(notes[0]).toMatch(/whole run: not run: not worth it; mupdf kept$/);
+  });
+
   it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one’s operators as they were', () => {
     const contentOf = (bytes: Uint8Array): number => {
       const doc = openPdf(bytes);

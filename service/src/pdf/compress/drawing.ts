@@ -148,6 +148,8 @@ const STROKES = new Set(['S', 's']);
 const BOTH = new Set(['B', 'B*', 'b', 'b*']);
 /** The text-showing operators. */
 export const TEXT = new Set(['Tj', 'TJ', "'", '"']);
+/** Every operator that paints: paths, text, images, shadings, forms. */
+export const PAINTS = new Set([...FILLS, ...STROKES, ...BOTH, 'Do']);
 const FILL_COLOURS = new Set(['g', 'rg', 'k', 'sc', 'cs']);
 const STROKE_COLOURS = new Set(['G', 'RG', 'K', 'SC', 'CS']);
 

@@ -10,7 +10,7 @@ import * as mupdf from 'mupdf';
 import { graftCffFonts } from './cff_graft.ts';
 import { heapView, saveCompressed } from '../engine/document.ts';
 import { gsArgs } from './ghostscript.ts';
-import { showsPerTextObject } from './text_objects.ts';
+import { textWriting } from './text_objects.ts';
 import { ghostscriptOutput, gsTimeLeft, MAX_GS_INPUT_BYTES } from './gs_run.ts';
 import type { GsOutcome } from './gs_run.ts';
 import type { Made } from './judge.ts';
@@ -73,6 +73,12 @@ const SAMPLE_PAGES = 4;
  * second) never found a win.
  */
 const WORD_BY_WORD = 1.05;
+/**
+ * Share of painting that must be text for the sample to run (see text_objects.ts): R's plots show
+ * a string per text object too, but text is a sixth of what they paint, and Ghostscript wrote
+ * their content no smaller (0.98×) for a sample costing more than Ghostscript's whole job.
+ */
+const MIN_TEXT_SHARE = 0.5;
 const SAMPLE_TIME_MS = 10_000;
 
 /**
@@ -102,8 +108,9 @@ function sampledGrowth(
       Math.floor(((k + 0.5) * pages) / count),
     );
     // Only text written a word per text object is worth the sample's run (see text_objects.ts).
-    const perObject = showsPerTextObject(ours, indexes);
-    if (perObject === null || perObject > WORD_BY_WORD) return null;
+    const writing = textWriting(ours, indexes);
+    if (writing === null || writing.perObject > WORD_BY_WORD) return null;
+    if (writing.share < MIN_TEXT_SHARE) return null;
     let before = 0;
     for (const index of indexes) {
       before += contentLength(ours.findPage(index));

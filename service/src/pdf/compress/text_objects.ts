@@ -2,21 +2,28 @@
  * How a document writes its text: text shown per text object (BT … ET), on a few pages. Report
  * generators that put every word in a text object of its own, with its font and position set
  * again (pod2pdf), show one string per object or fewer; typesetters and office suites show a
- * line or a page per object. Only the former gain from Ghostscript rewriting their content.
+ * line or a page per object. Only the former gain from Ghostscript rewriting their content, and
+ * only where text is most of what their pages paint: plots written the same way (R's) are mostly
+ * paths, which it writes no smaller.
  */
 import type * as mupdf from 'mupdf';
-import { lex, TEXT } from './drawing.ts';
+import { lex, PAINTS, TEXT } from './drawing.ts';
 
 /** Decoded content read per page at most: a sample needs no more to tell the two apart. */
 const MAX_BYTES = 256 * 1024;
 
-/** Text-showing operators (Tj, TJ, ', ") per text object on the pages given; null: no text. */
-export function showsPerTextObject(
-  doc: mupdf.PDFDocument,
-  pages: readonly number[],
-): number | null {
+export interface TextWriting {
+  /** Text-showing operators (Tj, TJ, ', ") per text object. */
+  readonly perObject: number;
+  /** Their share of all painting operators (text, paths, images, shadings). */
+  readonly share: number;
+}
+
+/** How the pages given write their text; null: no text. */
+export function textWriting(doc: mupdf.PDFDocument, pages: readonly number[]): TextWriting | null {
   let objects = 0;
   let shows = 0;
+  let paints = 0;
   for (const index of pages) {
     const contents = doc.findPage(index).get('Contents');
     const streams: mupdf.PDFObject[] = [];
@@ -32,11 +39,12 @@ export function showsPerTextObject(
         lex(data, (op) => {
           if (op === 'BT') objects++;
           else if (TEXT.has(op)) shows++;
+          if (PAINTS.has(op)) paints++;
         });
       } finally {
         buffer.destroy();
       }
     }
   }
-  return objects === 0 ? null : shows / objects;
+  return objects === 0 ? null : { perObject: shows / objects, share: shows / paints };
 }
