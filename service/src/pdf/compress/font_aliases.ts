@@ -1,9 +1,11 @@
 /**
  * Font programs that subsetting and pruning changed, noted as standing in for what they were,
- * for fonts whose text a reader takes from their ToUnicode map: their pages extract the same
+ * for fonts whose text a reader takes from the font dictionary: their pages extract the same
  * text and show the same images as before (the glyphs a page draws are kept), so the output
- * gate need not run those pages again. A font without that map may take its text from its
- * program's own tables: its pages are run.
+ * gate need not run those pages again. The dictionary gives the text through a ToUnicode map,
+ * or, for a simple font that says it is not symbolic, through a standard encoding's glyph names
+ * (Word writes its TrueType fonts so). Any other font may take its text from its program's own
+ * tables: its pages are run.
  */
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
@@ -41,13 +43,19 @@ export function aliasChangedPrograms(
   }
 }
 
-/** A font dictionary's embedded TrueType or CFF program, if it has a ToUnicode map too. */
+/** Encodings whose every code a reader maps to text by its glyph name. */
+const STANDARD_ENCODINGS = new Set(['WinAnsiEncoding', 'MacRomanEncoding', 'StandardEncoding']);
+const SYMBOLIC = 4;
+const NONSYMBOLIC = 32;
+
+/** A font dictionary's embedded TrueType or CFF program, if the dictionary maps its text. */
 function programOf(font: mupdf.PDFObject): mupdf.PDFObject | null {
   if (!font.isDictionary() || font.isStream()) return null;
   const type = font.get('Type');
-  if (!type.isName() || type.asName() !== 'Font' || !font.get('ToUnicode').isStream()) return null;
+  if (!type.isName() || type.asName() !== 'Font') return null;
   const subtype = font.get('Subtype');
   let descriptor = font.get('FontDescriptor');
+  if (!font.get('ToUnicode').isStream() && !namesItsText(font, descriptor)) return null;
   if (subtype.isName() && subtype.asName() === 'Type0') {
     const descendants = font.get('DescendantFonts');
     if (!descendants.isArray() || descendants.length !== 1) return null;
@@ -60,4 +68,17 @@ function programOf(font: mupdf.PDFObject): mupdf.PDFObject | null {
     if (file.isIndirect() && file.isStream()) return file;
   }
   return null;
+}
+
+/** A simple font whose codes are text by a standard encoding's names, not by its program. */
+function namesItsText(font: mupdf.PDFObject, descriptor: mupdf.PDFObject): boolean {
+  const subtype = font.get('Subtype');
+  if (!subtype.isName() || !['TrueType', 'Type1'].includes(subtype.asName())) return false;
+  const encoding = font.get('Encoding');
+  if (!encoding.isName() || !STANDARD_ENCODINGS.has(encoding.asName())) return false;
+  if (!descriptor.isDictionary()) return false;
+  const flags = descriptor.get('Flags');
+  if (!flags.isNumber()) return false;
+  const value = flags.asNumber();
+  return (value & NONSYMBOLIC) !== 0 && (value & SYMBOLIC) === 0;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { makeType1Pdf } from '../../test_support/compress_fixtures.ts';
-import { makeBookPdf, makeImagePdf } from '../../test_support/pdf_fixtures.ts';
+import { makeBookPdf, makeImagePdf, makeTextPdf } from '../../test_support/pdf_fixtures.ts';
 import { drawingPrint, newPrintMemo, programDigest } from './drawing_print.ts';
 import { fidelityLoss, fidelityOf, outputFidelity } from './fidelity.ts';
 
@@ -67,6 +67,19 @@ describe('the digest of what a page run reads', () => {
         const font = doc.findPage(0).get('Resources').get('Font').get('F1');
         font.put('BaseFont', doc.newName('ABCDEF+QuirvelRoman'));
         font.get('FontDescriptor').put('FontName', doc.newName('ABCDEF+QuirvelRoman'));
+      },
+    ],
+    [
+      'an embedded Type 0 font whose descendants are an array object of their own is named anew',
+      makeTextPdf(1, { embedFont: true }),
+      (doc: mupdf.PDFDocument) => {
+        const font = doc.findPage(0).get('Resources').get('Font').get('F1');
+        const descendants = font.get('DescendantFonts');
+        const moved = doc.newArray();
+        moved.push(descendants.get(0));
+        font.put('DescendantFonts', doc.addObject(moved));
+        font.put('BaseFont', doc.newName('ABCDEF+Times-Roman'));
+        descendants.get(0).put('BaseFont', doc.newName('ABCDEF+Times-Roman'));
       },
     ],
     [

@@ -219,9 +219,15 @@ function namesEmbedded(reader: Reader, entries: ReadonlyMap<string, string>): bo
     descriptor.isDictionary() &&
     [...PROGRAMS].some((key) => descriptor.get(key).isIndirect());
   if (entries.has('FontDescriptor')) return hasProgram(referenced(entries.get('FontDescriptor')));
-  const descendants = /^\[\s*(\d+\s+\d+\s+R)\s*\]$/.exec(entries.get('DescendantFonts') ?? '');
-  if (!descendants) return false;
-  const descendant = referenced(descendants[1]);
+  // The descendant is named in place or through an array object of its own (Word's way).
+  const value = entries.get('DescendantFonts') ?? '';
+  const inPlace = /^\[\s*(\d+\s+\d+\s+R)\s*\]$/.exec(value);
+  const array = inPlace ? null : referenced(value);
+  const descendant = inPlace
+    ? referenced(inPlace[1])
+    : array?.isArray() && array.length === 1
+      ? array.get(0)
+      : null;
   return (
     descendant !== null &&
     descendant.isDictionary() &&
