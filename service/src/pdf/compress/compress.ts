@@ -43,7 +43,7 @@ import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import { dropUnusedXObjects } from './unused_xobjects.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
-import { withStream } from '../engine/objects.ts';
+import { isName, withStream } from '../engine/objects.ts';
 
 /** What compress takes from where it runs, besides what every action gets. */
 export interface CompressHooks {
@@ -346,6 +346,20 @@ function deflatedContent(page: mupdf.PDFObject): number {
   return total;
 }
 
+/**
+ * Empties the sample's Type 3 fonts: the rewrite filters each of their glyph procedures too (ten
+ * times a page's own content on a dvips bitmap-font report), and only pages' content is measured.
+ */
+function withoutGlyphProcedures(sample: mupdf.PDFDocument): void {
+  for (let i = 0; i < sample.countPages(); i++) {
+    const fonts = sample.findPage(i).get('Resources').get('Font');
+    if (!fonts.isDictionary()) continue;
+    fonts.forEach((font) => {
+      if (isName(font.get('Subtype'), 'Type3')) font.put('CharProcs', sample.newDictionary());
+    });
+  }
+}
+
 /** The document saved again with its content streams rewritten, where that is worth trying. */
 function contentRewrite(run: Run): Made {
   const plain = run.first.output.buffer;
@@ -376,6 +390,7 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
   const sample = new mupdf.PDFDocument();
   try {
     for (const index of picked) sample.graftPage(-1, doc, index);
+    withoutGlyphProcedures(sample);
     // Saved without compression (mupdf's deflate of every stream was half the sample's cost);
     // the content alone is deflated here, fast: both sides alike, the ratio is what counts.
     const [before, after] = ['', 'sanitize'].map((options) => {

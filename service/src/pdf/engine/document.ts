@@ -51,12 +51,54 @@ export interface OpenedPdf {
   close(): void;
 }
 
+/**
+ * Blocks of the input kept outside mupdf's heap. mupdf seeks about as it resolves objects and
+ * reads 8 KB each time: on a 240 KB report it read 17 MB in 2,100 calls, a tenth of the job's
+ * time. A few blocks cached hold small inputs whole and the parts of large ones in use.
+ */
+const BLOCK_BYTES = 256 * 1024;
+const CACHED_BLOCKS = 64;
+
 /** Reads through a file handle, so mupdf never holds a whole input in its heap at once. */
-function fileStream(fd: number, size: number): mupdf.Stream {
+export function fileStream(
+  fd: number,
+  size: number,
+  blockBytes = BLOCK_BYTES,
+  cachedBlocks = CACHED_BLOCKS,
+): mupdf.Stream {
+  const blocks = new Map<number, Buffer>();
+  const blockAt = (index: number): Buffer => {
+    const cached = blocks.get(index);
+    if (cached) {
+      // Map order is use order: the first entry is the one used longest ago.
+      blocks.delete(index);
+      blocks.set(index, cached);
+      return cached;
+    }
+    const start = index * blockBytes;
+    const block = Buffer.allocUnsafe(Math.min(blockBytes, size - start));
+    let filled = 0;
+    while (filled < block.length) {
+      const read = fs.readSync(fd, block, filled, block.length - filled, start + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    const data = block.subarray(0, filled);
+    blocks.set(index, data);
+    if (blocks.size > cachedBlocks) blocks.delete(blocks.keys().next().value as number);
+    return data;
+  };
   return new mupdf.Stream({
     fileSize: () => size,
-    read: (memory, offset, length, position) =>
-      position >= size ? 0 : fs.readSync(fd, memory, offset, length, position),
+    read: (memory, offset, length, position) => {
+      if (position >= size) return 0;
+      const index = Math.floor(position / blockBytes);
+      const block = blockAt(index);
+      const at = position - index * blockBytes;
+      const count = Math.max(0, Math.min(length, block.length - at));
+      memory.set(block.subarray(at, at + count), offset);
+      return count;
+    },
     // The handle is closed by OpenedPdf.close, after mupdf has let go of the stream.
     close: () => undefined,
   });
