@@ -29,7 +29,8 @@ export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): vo
     const obj = doc.newIndirect(num);
     // Read as mupdf writes it first (one call, where walking costs a wrapper an entry): most
     // objects name none of the keys.
-    if (names.some((name) => textOf(obj).includes(name))) dropKeys(obj, keys, 0);
+    const text = textOf(obj);
+    if (names.some((name) => text.includes(name))) dropKeys(obj, keys, 0);
     if (!settings.xmp) trimPadding(obj);
   }
   const root = doc.getTrailer().get('Root');
