@@ -24,6 +24,8 @@
  *
  * QUIRVEL_BENCH_DOCUMENTS=<folder> measures the PDFs in that folder instead of the corpus: a
  * second set of real documents, to judge on what the compress passes were not tuned on.
+ * QUIRVEL_BENCH_WARMUP=<folder> has each lane compress the PDFs of another folder first, as a
+ * service that has served other documents is warm; without it lanes warm up on generated files.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';

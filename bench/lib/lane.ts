@@ -103,6 +103,17 @@ function stopLane(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The PDFs of QUIRVEL_BENCH_WARMUP, a folder of documents other than the ones measured. */
+function servedBefore(): string[] {
+  const folder = process.env['QUIRVEL_BENCH_WARMUP'];
+  if (!folder) return [];
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.toLowerCase().endsWith('.pdf'))
+    .sort()
+    .map((name) => path.join(folder, name));
+}
+
 async function serve({ pool, mode }: LaneOptions): Promise<void> {
   if (mode !== undefined) return serveInMode(mode);
   const bench = await startBench(1, pool);
@@ -119,6 +130,13 @@ async function serve({ pool, mode }: LaneOptions): Promise<void> {
   ];
   for (const level of ['less', 'good', 'high'] as const) {
     for (const input of warm) await bench.ours({ action: 'compress-pdf', level }, [input]);
+  }
+  // As a service is once it has served others' documents: V8 has compiled the paths real files
+  // take (a lane's first real files otherwise cost up to twice what later ones do).
+  for (const file of servedBefore()) {
+    await bench.ours({ action: 'compress-pdf', level: 'good' }, [
+      { path: file, name: path.basename(file) },
+    ]);
   }
   const send = (message: LaneAnswer | 'ready'): void => void process.send?.(message);
   process.on('message', (message: LaneRequest | 'close') => {
