@@ -27,7 +27,7 @@ import { reflateImages } from './reflate.ts';
 import type { ImageRunner } from './images.ts';
 import { boundedBy, planImages } from './image_plan.ts';
 import { roundPathNumbers } from './path_numbers.ts';
-import { srgbAsDevice } from './srgb.ts';
+import { profilesAsDevice } from './device_colour.ts';
 import { pick } from './judge.ts';
 import type { Candidate, Made } from './judge.ts';
 import { LEVELS } from './levels.ts';
@@ -246,7 +246,7 @@ function applyLevel(
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
   const undrawn = dropUnusedXObjects(pdf.doc, pages);
-  if (settings.srgbAsDevice) srgbAsDevice(pdf.doc);
+  if (settings.profilesAsDevice) profilesAsDevice(pdf.doc);
   const planned = planImages(pdf.doc, pages, settings);
   // Lossless images are stored tighter first, but those drawn smaller: a JPEG at an image's own
   // size must beat its tighter lossless self.

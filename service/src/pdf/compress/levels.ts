@@ -19,10 +19,10 @@ export interface LevelSettings {
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
   readonly unseen: UnseenSettings;
   /**
-   * Embedded sRGB profiles given up for DeviceRGB, drawn alike; at high, meant for print, a
-   * document keeps its colour management as it was.
+   * Embedded sRGB and CMYK profiles given up for DeviceRGB and DeviceCMYK (device_colour.ts); at
+   * high, meant for print, a document keeps its colour management as it was.
    */
-  readonly srgbAsDevice: boolean;
+  readonly profilesAsDevice: boolean;
 }
 
 /** "less" is the strongest compression: the value names the quality kept. */
@@ -35,7 +35,7 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
     quality: 45,
     minJpegBits: 1,
     unseen: { xmp: true },
-    srgbAsDevice: true,
+    profilesAsDevice: true,
   },
   good: {
     dpi: 150,
@@ -43,7 +43,7 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
     quality: 50,
     minJpegBits: 1.2,
     unseen: { xmp: true },
-    srgbAsDevice: true,
+    profilesAsDevice: true,
   },
   // Kept for archives: a document's own description, which some libraries catalogue by.
   high: {
@@ -52,6 +52,6 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
     quality: 82,
     minJpegBits: 2,
     unseen: { xmp: false },
-    srgbAsDevice: false,
+    profilesAsDevice: false,
   },
 };

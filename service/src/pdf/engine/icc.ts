@@ -8,6 +8,14 @@ const SRGB_PRIMARIES: Readonly<Record<string, readonly number[]>> = {
 };
 const PRIMARY_TOLERANCE = 0.003;
 
+/** Whether a profile is a CMYK one (a printing press's), whatever press it describes. */
+export function isCmyk(data: Uint8Array): boolean {
+  if (data.length < 132) return false;
+  const text = (from: number, to: number) =>
+    Buffer.from(data.subarray(from, to)).toString('latin1');
+  return text(36, 40) === 'acsp' && text(16, 20) === 'CMYK';
+}
+
 /**
  * Whether a profile is sRGB: sRGB's primaries, a tone curve of about its gamma, and sRGB in its
  * description (e-sRGB, scRGB and linear variants share primaries but not colours).
