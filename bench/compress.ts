@@ -155,6 +155,7 @@ async function corpusBench(): Promise<void> {
   }
   console.log(`corpus: ${corpus.files.length} documents in ${corpus.dir}`);
   const queue = [...corpus.files];
+  let started = 0;
   const rows: CorpusRow[] = [];
   // Ours in processes of their own, so that each job's CPU time is its own; gs from here.
   const tools = await startBench(1);
@@ -186,7 +187,11 @@ async function corpusBench(): Promise<void> {
           };
           const before = factsOf(input.path);
           const pages = hasPoppler ? await pdfinfoPages(input.path) : 0;
-          for (const level of LEVEL_NAMES) {
+          // The first level run on a file pays for the code its paths compile first: each
+          // file starts at the next level in turn, so that no level takes all of it.
+          const first = started++ % LEVEL_NAMES.length;
+          const levels = [...LEVEL_NAMES.slice(first), ...LEVEL_NAMES.slice(0, first)];
+          for (const level of levels) {
             row.gs[level] = await ghostscript(tools, input, level)();
             const kept = await lane.run({ action: 'compress-pdf', level }, [input]);
             row.ours[level] = kept;
