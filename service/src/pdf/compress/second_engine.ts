@@ -44,8 +44,15 @@ export function worthRunning(
   const content = Math.min(makeup.contentBytes, firstBytes - type1);
   const rest = firstBytes - type1 - content;
   const estimate = rest + content * growth + type1 * TYPE1_AS_CFF;
-  return estimate < firstBytes * worth;
+  return estimate < firstBytes * worth && firstBytes - estimate >= MIN_SAVED_BYTES;
 }
+
+/**
+ * A whole run costs its start (Ghostscript's initialisation, 0.1 s of CPU) before it reads a
+ * page: to save less than this it cost an Ipe drawing twice what Ghostscript's own whole job
+ * does, for 400 bytes.
+ */
+const MIN_SAVED_BYTES = 2 * 1024;
 
 /**
  * Where pages' content streams are this share of mupdf's output and the estimate says no,
