@@ -31,12 +31,6 @@ const PATH_OPERANDS = new Map([
 
 type Matrix = [number, number, number, number, number, number];
 
-interface NumberToken {
-  readonly start: number;
-  readonly end: number;
-  readonly value: number;
-}
-
 /**
  * Rounds the path coordinates of every page's content; how many streams were rewritten. Each
  * rewritten stream's data is noted in `aliases` as standing in for its old data: it draws the
@@ -95,11 +89,25 @@ function newState(unit: number): State {
   return { ctm: [unit, 0, 0, unit, 0, 0], stack: [], lost: false };
 }
 
+/**
+ * The operands read since the last operator: numbers by their place and value, in arrays kept
+ * from one operator to the next (plotting content has millions of numbers).
+ */
+interface Operands {
+  count: number;
+  readonly starts: number[];
+  readonly ends: number[];
+  readonly values: number[];
+}
+
 /** The content with its path coordinates rounded (state carried on to the next stream); null if unchanged. */
 export function roundedContent(data: Uint8Array, state: State): Uint8Array | null {
-  const parts: Uint8Array[] = [];
+  // Rounding only shortens: the output fits in the input's size.
+  const out = new Uint8Array(data.length);
+  let written = 0;
   let copied = 0;
-  let operands: NumberToken[] = [];
+  let changed = false;
+  const operands: Operands = { count: 0, starts: [], ends: [], values: [] };
   let others = 0;
   const n = data.length;
   let i = 0;
@@ -115,7 +123,10 @@ export function roundedContent(data: Uint8Array, state: State): Uint8Array | nul
       while (i < n && CLASS[data[i] as number] === 0) i++;
       const value = numberAt(data, start, i);
       if (value !== null) {
-        operands.push({ start, end: i, value });
+        const k = operands.count++;
+        operands.starts[k] = start;
+        operands.ends[k] = i;
+        operands.values[k] = value;
         continue;
       }
       // "1 0 0 1 0 0cm" is numbers and an operator to a reader, one word here: past such a
@@ -124,19 +135,22 @@ export function roundedContent(data: Uint8Array, state: State): Uint8Array | nul
       const op = i - start <= 2 ? operatorAt(data, start, i) : '';
       if (!state.lost) {
         const expected = PATH_OPERANDS.get(op);
-        if (expected !== undefined && others === 0 && operands.length === expected) {
+        if (expected !== undefined && others === 0 && operands.count === expected) {
           const decimals = decimalsFor(state.ctm);
-          for (const t of operands) {
-            const text = formatted(t.value, decimals);
-            if (text !== '' && text.length < t.end - t.start) {
-              parts.push(data.subarray(copied, t.start), Buffer.from(text, 'latin1'));
-              copied = t.end;
-            }
+          for (let k = 0; k < operands.count; k++) {
+            const text = formatted(operands.values[k] as number, decimals);
+            const tokenStart = operands.starts[k] as number;
+            if (text === '' || text.length >= (operands.ends[k] as number) - tokenStart) continue;
+            out.set(data.subarray(copied, tokenStart), written);
+            written += tokenStart - copied;
+            for (let t = 0; t < text.length; t++) out[written++] = text.charCodeAt(t);
+            copied = operands.ends[k] as number;
+            changed = true;
           }
         } else follow(state, op, operands, others);
       }
       if (op === 'ID') i = inlineImageEnd(data, i);
-      operands = [];
+      operands.count = 0;
       others = 0;
     } else if (c === 0x28) {
       i = literalEnd(data, i);
@@ -155,23 +169,24 @@ export function roundedContent(data: Uint8Array, state: State): Uint8Array | nul
       if (kind === DELIMITER) others++;
     }
   }
-  if (parts.length === 0) return null;
-  parts.push(data.subarray(copied));
-  return Buffer.concat(parts);
+  if (!changed) return null;
+  out.set(data.subarray(copied), written);
+  written += n - copied;
+  return out.subarray(0, written);
 }
 
-function follow(state: State, op: string, operands: readonly NumberToken[], others: number): void {
+function follow(state: State, op: string, operands: Operands, others: number): void {
   if (op === 'q') state.stack.push(state.ctm);
   else if (op === 'Q') {
     const top = state.stack.pop();
     if (top) state.ctm = top;
     else state.lost = true;
   } else if (op === 'cm') {
-    if (others !== 0 || operands.length !== 6) {
+    if (others !== 0 || operands.count !== 6) {
       state.lost = true;
       return;
     }
-    const [a, b, c, d, e, f] = operands.map((t) => t.value) as Matrix;
+    const [a, b, c, d, e, f] = operands.values as Matrix;
     const [A, B, C, D, E, F] = state.ctm;
     state.ctm = [
       a * A + b * C,
@@ -199,7 +214,13 @@ function decimalsFor(ctm: Matrix): number {
 function formatted(value: number, decimals: number): string {
   if (decimals > 15 || !(Math.abs(value) < 1e15)) return '';
   let text = value.toFixed(decimals);
-  if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '');
+  if (decimals > 0) {
+    // Trailing zeros of the fraction go, then a point left alone.
+    let end = text.length;
+    while (text.charCodeAt(end - 1) === 0x30) end--;
+    if (text.charCodeAt(end - 1) === 0x2e) end--;
+    text = text.slice(0, end);
+  }
   if (text === '-0') return '0';
   if (text.startsWith('0.')) return text.slice(1);
   if (text.startsWith('-0.')) return `-${text.slice(2)}`;
