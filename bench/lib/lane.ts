@@ -16,10 +16,19 @@ import type { PdfPoolOptions } from '../../service/src/pdf/engine/pool.ts';
 import type { PdfInput, PdfTask } from '../../service/src/pdf/types.ts';
 import {
   makeCairoPdf,
+  makeCmykPdf,
+  makeEditorPdf,
+  makeFormPdf,
+  makeScanPdf,
   makeWordByWordPdf,
   makeType1Pdf,
 } from '../../service/src/test_support/compress_fixtures.ts';
-import { makeImagePdf, makeTextPdf } from '../../service/src/test_support/pdf_fixtures.ts';
+import {
+  makeBookPdf,
+  makeImagePdf,
+  makeTaggedReportPdf,
+  makeTextPdf,
+} from '../../service/src/test_support/pdf_fixtures.ts';
 import { startBench } from './pdf_bench.ts';
 
 interface LaneRequest {
@@ -127,6 +136,13 @@ async function serve({ pool, mode }: LaneOptions): Promise<void> {
     bench.input('warm-cairo.pdf', makeCairoPdf()),
     // Text a word per text object, which Ghostscript's content sample reads: its thread starts.
     bench.input('warm-words.pdf', makeWordByWordPdf(12)),
+    // The tag tree's passes, forms, scans, CMYK and editor data: the rest of what real files take.
+    bench.input('warm-tagged.pdf', makeTaggedReportPdf()),
+    bench.input('warm-book.pdf', makeBookPdf()),
+    bench.input('warm-form.pdf', makeFormPdf()),
+    bench.input('warm-scan.pdf', makeScanPdf(true)),
+    bench.input('warm-cmyk.pdf', makeCmykPdf()),
+    bench.input('warm-editor.pdf', makeEditorPdf()),
   ];
   for (const level of ['less', 'good', 'high'] as const) {
     for (const input of warm) await bench.ours({ action: 'compress-pdf', level }, [input]);
