@@ -43,7 +43,7 @@ import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import { dropUnusedXObjects } from './unused_xobjects.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
-import { isName, withStream } from '../engine/objects.ts';
+import { contentStreams, isName, withStream } from '../engine/objects.ts';
 
 /** What compress takes from where it runs, besides what every action gets. */
 export interface CompressHooks {
@@ -334,13 +334,8 @@ const MAX_REWRITTEN_CONTENT = 2 * 1024 * 1024;
 
 /** The page's content streams decoded and deflated again, fast: about as an output stores them. */
 function deflatedContent(page: mupdf.PDFObject): number {
-  const contents = page.get('Contents');
-  const streams: mupdf.PDFObject[] = [];
-  if (contents.isArray()) contents.forEach((stream) => streams.push(stream));
-  else streams.push(contents);
   let total = 0;
-  for (const stream of streams) {
-    if (!stream.isStream()) continue;
+  for (const stream of contentStreams(page)) {
     total += withStream(stream, (bytes) => zlib.deflateSync(bytes, { level: 1 }).length);
   }
   return total;

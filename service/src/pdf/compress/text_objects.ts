@@ -7,6 +7,7 @@
  * paths, which it writes no smaller.
  */
 import type * as mupdf from 'mupdf';
+import { contentStreams, withStream } from '../engine/objects.ts';
 import { lex, PAINTS, TEXT } from './drawing.ts';
 
 /** Decoded content read per page at most: a sample needs no more to tell the two apart. */
@@ -25,25 +26,18 @@ export function textWriting(doc: mupdf.PDFDocument, pages: readonly number[]): T
   let shows = 0;
   let paints = 0;
   for (const index of pages) {
-    const contents = doc.findPage(index).get('Contents');
-    const streams: mupdf.PDFObject[] = [];
-    if (contents.isArray()) contents.forEach((s) => streams.push(s));
-    else streams.push(contents);
     let read = 0;
-    for (const stream of streams) {
-      if (!stream.isStream() || read >= MAX_BYTES) continue;
-      const buffer = stream.readStream();
-      try {
-        const data = buffer.asUint8Array().subarray(0, MAX_BYTES - read);
+    for (const stream of contentStreams(doc.findPage(index))) {
+      if (read >= MAX_BYTES) continue;
+      withStream(stream, (bytes) => {
+        const data = bytes.subarray(0, MAX_BYTES - read);
         read += data.length;
         lex(data, (op) => {
           if (op === 'BT') objects++;
           else if (TEXT.has(op)) shows++;
           if (PAINTS.has(op)) paints++;
         });
-      } finally {
-        buffer.destroy();
-      }
+      });
     }
   }
   return objects === 0 ? null : { perObject: shows / objects, share: shows / paints };

@@ -9,7 +9,7 @@
  * resources uses its caller's) makes the pass leave the document as it is.
  */
 import type * as mupdf from 'mupdf';
-import { bytesOf } from '../engine/objects.ts';
+import { bytesOf, contentStreams, isName } from '../engine/objects.ts';
 import { lex } from './drawing.ts';
 
 /** Drops XObject entries nothing draws; the objects they named (none when it left all). */
@@ -17,15 +17,11 @@ export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<n
   const dropped = new Set<number>();
   // What each XObject dictionary's users name, by the dictionary (its number, or its holder's).
   const named = new Map<string, { readonly dict: mupdf.PDFObject; readonly names: Set<string> }>();
-  const use = (
-    resources: mupdf.PDFObject,
-    holder: string,
-    contents: mupdf.PDFObject[],
-  ): boolean => {
-    if (!resources.isDictionary()) return true;
+  const use = (resources: mupdf.PDFObject, holder: string, contents: mupdf.PDFObject[]): void => {
+    if (!resources.isDictionary()) return;
     const xobjects = resources.get('XObject');
-    if (!xobjects.isDictionary()) return true;
-    const key = xobjects.isIndirect() ? `x${xobjects.asIndirect()}` : `${holder}`;
+    if (!xobjects.isDictionary()) return;
+    const key = xobjects.isIndirect() ? `x${xobjects.asIndirect()}` : holder;
     let entry = named.get(key);
     if (!entry) {
       entry = { dict: xobjects, names: new Set() };
@@ -38,18 +34,13 @@ export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<n
         if (op === 'Do' && name !== null) names.add(name);
       });
     }
-    return true;
   };
   for (let p = 0; p < pages; p++) {
     const page = doc.findPage(p);
-    const contents = page.get('Contents');
-    const streams: mupdf.PDFObject[] = [];
-    if (contents.isArray()) contents.forEach((s) => streams.push(s));
-    else streams.push(contents);
     const resources = page.getInheritable('Resources');
     const holder = resources.isIndirect() ? `r${resources.asIndirect()}` : holderOf(page);
     if (holder === null) return dropped;
-    use(resources, holder, streams);
+    use(resources, holder, contentStreams(page));
   }
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
@@ -58,15 +49,14 @@ export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<n
     const resources = obj.get('Resources');
     const holder = resources.isIndirect() ? `r${resources.asIndirect()}` : `o${num}`;
     if (obj.isStream()) {
-      const subtype = obj.get('Subtype');
-      const form = subtype.isName() && subtype.asName() === 'Form';
+      const form = isName(obj.get('Subtype'), 'Form');
       // A form without resources draws with its caller's: which ones is not followed here.
       if (resources.isNull()) {
         if (form && streamNamesAny(obj)) return dropped;
         continue;
       }
       use(resources, holder, [obj]);
-    } else if (isType3(obj)) {
+    } else if (isName(obj.get('Subtype'), 'Type3')) {
       const procs: mupdf.PDFObject[] = [];
       const charProcs = obj.get('CharProcs');
       if (charProcs.isDictionary()) charProcs.forEach((proc) => procs.push(proc));
@@ -99,11 +89,6 @@ function holderOf(page: mupdf.PDFObject): string | null {
     if (!node.isDictionary()) return null;
   }
   return null;
-}
-
-function isType3(obj: mupdf.PDFObject): boolean {
-  const subtype = obj.get('Subtype');
-  return subtype.isName() && subtype.asName() === 'Type3';
 }
 
 /** Whether a stream's content draws any XObject (and so needs the resources it draws with). */

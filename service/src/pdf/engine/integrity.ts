@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import type * as mupdf from 'mupdf';
 import { messages } from '../messages.ts';
 import { PdfRefusal } from '../types.ts';
-import { withRawStream } from './objects.ts';
+import { contentStreams, withRawStream } from './objects.ts';
 
 /** Enough of a stream to tell compressed data from ciphertext. */
 const SAMPLE_BYTES = 4096;
@@ -92,14 +92,6 @@ function contentsUnreadable(doc: mupdf.PDFDocument): boolean {
     }
   }
   return checked > 0 && unreadable * 2 >= checked;
-}
-
-function contentStreams(page: mupdf.PDFObject): mupdf.PDFObject[] {
-  const contents = page.get('Contents');
-  const streams: mupdf.PDFObject[] = [];
-  if (contents.isArray()) contents.forEach((s) => streams.push(s));
-  else streams.push(contents);
-  return streams.filter((s) => s.isStream());
 }
 
 function firstFilter(stream: mupdf.PDFObject): string | null {

@@ -11,6 +11,15 @@ export function bodyOf(ref: mupdf.PDFObject): mupdf.PDFObject {
   return ref.isStream() ? ref : ref.resolve();
 }
 
+/** A page's content streams: its one stream, or those of its array (entries that are not, left out). */
+export function contentStreams(page: mupdf.PDFObject): mupdf.PDFObject[] {
+  const contents = page.get('Contents');
+  const streams: mupdf.PDFObject[] = [];
+  if (contents.isArray()) contents.forEach((s) => streams.push(s));
+  else streams.push(contents);
+  return streams.filter((s) => s.isStream());
+}
+
 /** A number's value; 0 for anything else. */
 export function numberOf(obj: mupdf.PDFObject): number {
   return obj.isNumber() ? obj.asNumber() : 0;
