@@ -12,7 +12,7 @@
  */
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
-import { saveCompressed } from '../engine/document.ts';
+import { pagePixels, saveCompressed } from '../engine/document.ts';
 import { programDigest } from '../engine/drawing_print.ts';
 import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
@@ -528,16 +528,6 @@ function samePage(a: mupdf.PDFDocument, b: mupdf.PDFDocument, index: number): bo
 }
 
 function render(doc: mupdf.PDFDocument, index: number): Uint8ClampedArray {
-  const page = doc.loadPage(index);
-  try {
-    const scale = PROOF_DPI / 72;
-    const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray);
-    try {
-      return pix.getPixels().slice();
-    } finally {
-      pix.destroy();
-    }
-  } finally {
-    page.destroy();
-  }
+  const scale = PROOF_DPI / 72;
+  return pagePixels(doc, index, mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray);
 }

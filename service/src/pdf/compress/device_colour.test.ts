@@ -47,6 +47,13 @@ function render(doc: mupdf.PDFDocument): Uint8ClampedArray {
     .getPixels();
 }
 
+/** The largest difference of any sample between two renderings. */
+function worstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  return worst;
+}
+
 describe('sRGB and CMYK profiles as device spaces', () => {
   it.each([
     ['srgb.icc', true],
@@ -82,11 +89,7 @@ describe('sRGB and CMYK profiles as device spaces', () => {
       expect(saved.newIndirect(num).get('N').isNull()).toBe(true);
     }
     const after = render(saved);
-    let worst = 0;
-    for (let i = 0; i < before.length; i++) {
-      worst = Math.max(worst, Math.abs((before[i] ?? 0) - (after[i] ?? 0)));
-    }
-    expect(worst).toBeLessThanOrEqual(2);
+    expect(worstDifference(before, after)).toBeLessThanOrEqual(2);
   });
 
   it('finds spaces in a colour space dictionary of its own and an indexed space’s base', () => {
@@ -133,11 +136,7 @@ describe('sRGB and CMYK profiles as device spaces', () => {
     expect(spaces.get('K0').asName()).toBe('DeviceCMYK');
     expect(saved.countObjects()).toBeLessThan(6);
     const after = render(saved);
-    let worst = 0;
-    for (let i = 0; i < before.length; i++) {
-      worst = Math.max(worst, Math.abs((before[i] ?? 0) - (after[i] ?? 0)));
-    }
-    expect(worst).toBeLessThanOrEqual(2);
+    expect(worstDifference(before, after)).toBeLessThanOrEqual(2);
   });
 
   it('keeps a CMYK profile whose colours DeviceCMYK would draw far from its own', () => {

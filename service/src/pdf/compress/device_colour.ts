@@ -11,7 +11,8 @@
  */
 import * as mupdf from 'mupdf';
 import { isCmyk, isSrgb } from '../engine/icc.ts';
-import { withStream } from '../engine/objects.ts';
+import { pagePixels } from '../engine/document.ts';
+import { isName, withStream } from '../engine/objects.ts';
 
 type Device = 'DeviceRGB' | 'DeviceCMYK';
 /** The default colour spaces, which name the profile a device space is drawn through. */
@@ -35,9 +36,7 @@ export function profilesAsDevice(doc: mupdf.PDFDocument): number {
     if (!value.isArray() || value.length !== 2) return undefined;
     const family = value.get(0);
     const profile = value.get(1);
-    if (!family.isName() || family.asName() !== 'ICCBased' || !profile.isIndirect()) {
-      return undefined;
-    }
+    if (!isName(family, 'ICCBased') || !profile.isIndirect()) return undefined;
     return profiles.get(profile.asIndirect());
   };
   // The colour space objects that are such an array, by number.
@@ -54,23 +53,27 @@ export function profilesAsDevice(doc: mupdf.PDFDocument): number {
     const device = value.isIndirect() ? spaces.get(value.asIndirect()) : deviceFor(value);
     return device && !blocked.has(device) ? device : undefined;
   };
-  const spacesOf = (holder: mupdf.PDFObject): mupdf.PDFObject | null => {
+  // The colour space dictionaries an object holds: its own (a resource dictionary's) and that
+  // of resources written in place (a page's, a form's); resources of their own are objects too.
+  const spacesOf = (holder: mupdf.PDFObject): mupdf.PDFObject[] => {
+    const held: mupdf.PDFObject[] = [];
     const space = holder.get('ColorSpace');
-    if (space.isDictionary()) return space;
+    if (space.isDictionary()) held.push(space);
     const resources = holder.get('Resources');
     if (resources.isDictionary() && !resources.isIndirect()) {
       const inResources = resources.get('ColorSpace');
-      if (inResources.isDictionary()) return inResources;
+      if (inResources.isDictionary()) held.push(inResources);
     }
-    return null;
+    return held;
   };
   for (let num = 1; num < count; num++) {
     const obj = doc.newIndirect(num);
-    const named = obj.isStream() || obj.isDictionary() ? spacesOf(obj) : null;
-    if (!named) continue;
-    for (const [key, device] of DEFAULTS) {
-      const value = named.get(key);
-      if (!value.isNull() && replacement(value) !== device) blocked.add(device);
+    if (!obj.isStream() && !obj.isDictionary()) continue;
+    for (const named of spacesOf(obj)) {
+      for (const [key, device] of DEFAULTS) {
+        const value = named.get(key);
+        if (!value.isNull() && replacement(value) !== device) blocked.add(device);
+      }
     }
   }
   const replaceable = (value: mupdf.PDFObject): boolean => replacement(value) !== undefined;
@@ -94,7 +97,6 @@ export function profilesAsDevice(doc: mupdf.PDFDocument): number {
     }
   };
   const inSpaces = (spaces: mupdf.PDFObject): void => {
-    if (!spaces.isDictionary()) return;
     const keys: string[] = [];
     spaces.forEach((_value, key) => keys.push(String(key)));
     for (const key of keys) {
@@ -111,18 +113,15 @@ export function profilesAsDevice(doc: mupdf.PDFDocument): number {
     }
   };
   const inHolder = (holder: mupdf.PDFObject): void => {
-    const space = holder.get('ColorSpace');
-    if (space.isDictionary()) inSpaces(space);
-    else {
+    for (const named of spacesOf(holder)) inSpaces(named);
+    if (!holder.get('ColorSpace').isDictionary()) {
+      // An image's or a shading's own space.
       replaceIn(holder, 'ColorSpace');
       inFamily(holder.get('ColorSpace'));
     }
-    const resources = holder.get('Resources');
-    if (resources.isDictionary() && !resources.isIndirect()) inSpaces(resources.get('ColorSpace'));
     const group = holder.get('Group');
     if (group.isDictionary() && !group.isIndirect()) replaceIn(group, 'CS');
-    if (holder.get('Type').isName() && holder.get('Type').asName() === 'Group')
-      replaceIn(holder, 'CS');
+    if (isName(holder.get('Type'), 'Group')) replaceIn(holder, 'CS');
   };
   for (let num = 1; num < count; num++) {
     if (spaces.has(num)) continue;
@@ -159,20 +158,14 @@ const GRID = 9;
 /** Whether a CMYK profile draws its colours about as DeviceCMYK does, patch by patch. */
 function drawsAsDeviceCmyk(profile: Uint8Array): boolean {
   if (!isCmyk(profile)) return false;
-  const patches: string[] = [];
-  let index = 0;
-  for (const c of STEPS) {
-    for (const m of STEPS) {
-      for (const y of STEPS) {
-        for (const k of STEPS) {
-          const x = (index % GRID) * PATCH;
-          const top = Math.floor(index / GRID) * PATCH;
-          patches.push(`${c} ${m} ${y} ${k} sc ${x} ${top} ${PATCH} ${PATCH} re f`);
-          index++;
-        }
-      }
-    }
-  }
+  const count = STEPS.length ** 4;
+  const patches = Array.from({ length: count }, (_, index) => {
+    // The index's digits in base 3 are the amounts of cyan, magenta, yellow and black.
+    const inks = [27, 9, 3, 1].map((place) => STEPS[Math.floor(index / place) % STEPS.length]);
+    const x = (index % GRID) * PATCH;
+    const top = Math.floor(index / GRID) * PATCH;
+    return `${inks.join(' ')} sc ${x} ${top} ${PATCH} ${PATCH} re f`;
+  });
   const content = Buffer.from(`/P cs ${patches.join(' ')}`);
   const sample = new mupdf.PDFDocument();
   try {
@@ -185,17 +178,8 @@ function drawsAsDeviceCmyk(profile: Uint8Array): boolean {
       resources.put('ColorSpace', spaces);
       const side = GRID * PATCH;
       sample.insertPage(-1, sample.addPage([0, 0, side, side], 0, resources, content));
-      const page = sample.loadPage(sample.countPages() - 1);
-      try {
-        const pixmap = page.toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceRGB, false);
-        try {
-          return pixmap.getPixels().slice();
-        } finally {
-          pixmap.destroy();
-        }
-      } finally {
-        page.destroy();
-      }
+      const last = sample.countPages() - 1;
+      return pagePixels(sample, last, mupdf.Matrix.identity, mupdf.ColorSpace.DeviceRGB);
     };
     const space = sample.newArray();
     space.push(sample.newName('ICCBased'));
@@ -204,7 +188,7 @@ function drawsAsDeviceCmyk(profile: Uint8Array): boolean {
     const device = drawn(sample.newName('DeviceCMYK'));
     const width = GRID * PATCH;
     const shifts: number[] = [];
-    for (let i = 0; i < index; i++) {
+    for (let i = 0; i < count; i++) {
       // The patch's middle pixel: its edges are shared with the next patch.
       const x = (i % GRID) * PATCH + PATCH / 2;
       const row = width - 1 - (Math.floor(i / GRID) * PATCH + PATCH / 2);

@@ -41,6 +41,26 @@ export function saveCompressed(doc: mupdf.PDFDocument): Uint8Array {
   }
 }
 
+/** Page `index` drawn under `matrix` in `space`, without alpha, its samples copied out of mupdf's heap. */
+export function pagePixels(
+  doc: mupdf.Document,
+  index: number,
+  matrix: mupdf.Matrix,
+  space: mupdf.ColorSpace,
+): Uint8ClampedArray {
+  const page = doc.loadPage(index);
+  try {
+    const pixmap = page.toPixmap(matrix, space, false);
+    try {
+      return pixmap.getPixels().slice();
+    } finally {
+      pixmap.destroy();
+    }
+  } finally {
+    page.destroy();
+  }
+}
+
 /** An input opened from disk; `close()` frees its WASM memory and file handle. */
 export interface OpenedPdf {
   readonly input: PdfInput;
