@@ -9,7 +9,7 @@
  */
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
-import { bytesOf } from '../engine/objects.ts';
+import { bytesOf, numberOf } from '../engine/objects.ts';
 
 /** Programs of more bytes are not digested here: their pages are run, as for any change. */
 const MAX_PROGRAM_BYTES = 16 * 1024 * 1024;
@@ -77,8 +77,6 @@ function namesItsText(font: mupdf.PDFObject, descriptor: mupdf.PDFObject): boole
   const encoding = font.get('Encoding');
   if (!encoding.isName() || !STANDARD_ENCODINGS.has(encoding.asName())) return false;
   if (!descriptor.isDictionary()) return false;
-  const flags = descriptor.get('Flags');
-  if (!flags.isNumber()) return false;
-  const value = flags.asNumber();
-  return (value & NONSYMBOLIC) !== 0 && (value & SYMBOLIC) === 0;
+  const flags = numberOf(descriptor.get('Flags'));
+  return (flags & NONSYMBOLIC) !== 0 && (flags & SYMBOLIC) === 0;
 }

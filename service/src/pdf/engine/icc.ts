@@ -8,12 +8,20 @@ const SRGB_PRIMARIES: Readonly<Record<string, readonly number[]>> = {
 };
 const PRIMARY_TOLERANCE = 0.003;
 
+/** Bytes of a profile as text, for its four-letter signatures. */
+function textAt(data: Uint8Array, from: number, to: number): string {
+  return Buffer.from(data.subarray(from, to)).toString('latin1');
+}
+
+/** Whether a profile's header says so, and what its data's colour space is. */
+function dataSpaceOf(data: Uint8Array): string | null {
+  if (data.length < 132 || textAt(data, 36, 40) !== 'acsp') return null;
+  return textAt(data, 16, 20);
+}
+
 /** Whether a profile is a CMYK one (a printing press's), whatever press it describes. */
 export function isCmyk(data: Uint8Array): boolean {
-  if (data.length < 132) return false;
-  const text = (from: number, to: number) =>
-    Buffer.from(data.subarray(from, to)).toString('latin1');
-  return text(36, 40) === 'acsp' && text(16, 20) === 'CMYK';
+  return dataSpaceOf(data) === 'CMYK';
 }
 
 /**
@@ -21,11 +29,9 @@ export function isCmyk(data: Uint8Array): boolean {
  * description (e-sRGB, scRGB and linear variants share primaries but not colours).
  */
 export function isSrgb(data: Uint8Array): boolean {
-  if (data.length < 132) return false;
+  if (dataSpaceOf(data) !== 'RGB ') return false;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const text = (from: number, to: number) =>
-    Buffer.from(data.subarray(from, to)).toString('latin1');
-  if (text(36, 40) !== 'acsp' || text(16, 20) !== 'RGB ') return false;
+  const text = (from: number, to: number) => textAt(data, from, to);
   const tags = new Map<string, { offset: number; size: number }>();
   const count = view.getUint32(128);
   if (count > 100 || 132 + count * 12 > data.length) return false;
