@@ -428,7 +428,9 @@ describe('compress on real-shaped documents', () => {
       const { bytes } = compress(original, level, 'off');
       expect(contentOf(bytes)).toBeLessThan(contentOf(original) * 0.8);
       expect(pageTexts(bytes)).toEqual(pageTexts(original));
-      expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBe(0);
+      // Rounded to a hundredth of a point, an edge moves across one of the rasteriser's
+      // subsamples at most.
+      expect(maxDifference(renderRgb(bytes), renderRgb(original))).toBeLessThanOrEqual(24);
     }
     // A tagged one keeps its operators as they are (its structure points into them), only its
     // coordinates' extra digits go.

@@ -15,31 +15,31 @@ const rounded = (content: string, unit = 1): string | null => {
 describe('path coordinates written with the digits that show', () => {
   it.each([
     [
-      'to a thousandth of a point',
+      'to a hundredth of a point',
       '45.069948 1.8 m 53.76963 -5.4035282 l S',
-      '45.07 1.8 m 53.77 -5.404 l S',
+      '45.07 1.8 m 53.77 -5.4 l S',
     ],
     [
       'with the digits a larger scale needs',
       '0.01 0 0 0.01 0 0 cm 450.69948 18.123456 m S',
-      '0.01 0 0 0.01 0 0 cm 450.7 18.1 m S',
+      '0.01 0 0 0.01 0 0 cm 451 18 m S',
     ],
     [
       'and a smaller scale keeps',
       '100 0 0 100 0 0 cm .123456789 0.5 m S',
-      '100 0 0 100 0 0 cm .12346 .5 m S',
+      '100 0 0 100 0 0 cm .1235 .5 m S',
     ],
     [
       'back to the page’s scale after Q',
       'q 0.1 0 0 0.1 0 0 cm 1.23456 2 m Q 1.23456 2 m S',
-      'q 0.1 0 0 0.1 0 0 cm 1.23 2 m Q 1.235 2 m S',
+      'q 0.1 0 0 0.1 0 0 cm 1.2 2 m Q 1.23 2 m S',
     ],
     [
       'with curves and rectangles',
       '0.1111111 0.2222222 0.3333333 0.4444444 re 1.00001 2.00001 3.00001 4.00001 5.00001 6.00001 c',
-      '.111 .222 .333 .444 re 1 2 3 4 5 6 c',
+      '.11 .22 .33 .44 re 1 2 3 4 5 6 c',
     ],
-    ['on a page with a larger user unit', '1.23456 2 m S', '1.2346 2 m S', 10],
+    ['on a page with a larger user unit', '1.23456 2 m S', '1.235 2 m S', 10],
   ])('rounds %s', (_what, content, expected, unit = 1) => {
     expect(rounded(content, unit)).toBe(expected);
   });
@@ -84,12 +84,12 @@ describe('path coordinates written with the digits that show', () => {
     expect(roundPathNumbers(doc, 2, aliases)).toBe(1);
     expect(aliases.size).toBe(1);
     const content = Buffer.from(doc.newIndirect(4).readStream().asUint8Array()).toString('latin1');
-    expect(content).toContain('1.373 .913 l');
+    expect(content).toContain('1.37 .91 l');
     expect(Buffer.from(doc.newIndirect(6).readStream().asUint8Array()).toString()).toBe(
       '10 10 m 20.5 20.5 l S',
     );
     const after = draw();
-    // A thousandth of a point moves an edge across at most one of the rasteriser's subsamples.
+    // A hundredth of a point moves an edge across at most one of the rasteriser's subsamples.
     let worst = 0;
     let total = 0;
     for (let i = 0; i < before.length; i++) {

@@ -1,9 +1,9 @@
 /**
- * Path coordinates in page content written with the digits that show: to a thousandth of a
- * point on the page (a 72,000th of an inch, a tenth of a pixel at 9,600 dpi), however the
- * current matrix scales them. Plotting libraries write eight or more significant digits
- * (matplotlib 45.069948, R, cairo), and those digits are most of what their content deflates
- * to. Only the operands of path construction change; everything else is kept byte for byte,
+ * Path coordinates in page content written with the digits that show: to a hundredth of a
+ * point on the page, however the current matrix scales them (a point moves by half that at
+ * most, a quarter of a pixel at 3,600 dpi: a phone's screen zoomed eight times). Plotting
+ * libraries write eight or more significant digits (matplotlib 45.069948, R, cairo), and
+ * those digits are most of what their content deflates to. Only the operands of path construction change; everything else is kept byte for byte,
  * and a stream whose matrix stack cannot be followed (a Q with no q, a cm that is not six
  * numbers) is left as it is from there on.
  */
@@ -13,7 +13,7 @@ import { bytesOf } from '../engine/objects.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, isNumberStart, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
-const TOLERANCE = 0.001;
+const TOLERANCE = 0.01;
 /** Numbers with four decimals or more looked for in a stream's start before it is read through. */
 const PROBE_BYTES = 4096;
 const PROBE_NUMBERS = 8;
