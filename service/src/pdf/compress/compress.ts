@@ -27,6 +27,7 @@ import { reflateImages } from './reflate.ts';
 import type { ImageRunner } from './images.ts';
 import { boundedBy, planImages } from './image_plan.ts';
 import { roundPathNumbers } from './path_numbers.ts';
+import { joinTextRuns } from './text_runs.ts';
 import { profilesAsDevice } from './device_colour.ts';
 import { pick } from './judge.ts';
 import type { Candidate, Made } from './judge.ts';
@@ -266,6 +267,7 @@ function applyLevel(
   pruneEmbeddedTrueType(pdf.doc);
   aliasChangedPrograms(pdf.doc, programs, aliases);
   roundPathNumbers(pdf.doc, pages, aliases);
+  joinTextRuns(pdf.doc, pages, aliases);
   inlineTagParts(pdf.doc);
 }
 

@@ -10,6 +10,7 @@
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
 import { bytesOf } from '../engine/objects.ts';
+import { numberAt } from './content_tokens.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, isNumberStart, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
@@ -250,30 +251,4 @@ function longNumbersIn(data: Uint8Array): boolean {
 function operatorAt(data: Uint8Array, start: number, end: number): string {
   const first = String.fromCharCode(data[start] as number);
   return end - start === 1 ? first : first + String.fromCharCode(data[start + 1] as number);
-}
-
-/** The number a token is (PDF syntax: digits, one point, a sign first); null for anything else. */
-function numberAt(data: Uint8Array, start: number, end: number): number | null {
-  let i = start;
-  let sign = 1;
-  const first = data[i];
-  if (first === 0x2b) i++;
-  else if (first === 0x2d) {
-    sign = -1;
-    i++;
-  }
-  let value = 0;
-  let scale = 0;
-  let digits = 0;
-  for (; i < end; i++) {
-    const c = data[i] as number;
-    if (c >= 0x30 && c <= 0x39) {
-      digits++;
-      value = value * 10 + (c - 0x30);
-      if (scale > 0) scale *= 10;
-    } else if (c === 0x2e && scale === 0) scale = 1;
-    else return null;
-  }
-  if (digits === 0) return null;
-  return (sign * value) / (scale || 1);
 }

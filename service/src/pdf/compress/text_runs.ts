@@ -1,0 +1,667 @@
+/**
+ * Text placed glyph by glyph joined into runs. Browsers, XSL formatters and some print drivers
+ * position each glyph or word of a line on its own (`1 0 0 1 67.998 731.305 Tm <0052> Tj`, or a
+ * text object per word with its font set again), which is most of their content. Shows on one
+ * baseline in one font become one TJ whose numbers move the pen from where each string ends to
+ * where the next one began, computed from the font's widths (which place the glyphs in every
+ * reader). A glyph lands within a twenty-thousandth of the font size of where it was: each number
+ * is rounded from the exact place, so the error does not add up along a line.
+ *
+ * Only shows separated by nothing but positioning (Td, Tm, a text object closed and opened
+ * again, the same font set again) join; any other operator (colour, marked content that tagged
+ * documents point into, a text state change) ends a run. Later lines placed relative to the line
+ * start (Td, T*, ') get a move that puts them where they were, as the joined run left the line
+ * start elsewhere. A stream with anything this pass does not follow is left as it is.
+ */
+import type * as mupdf from 'mupdf';
+import { programDigest } from '../engine/drawing_print.ts';
+import { bytesOf } from '../engine/objects.ts';
+import { contentOperators, stringBytes } from './content_tokens.ts';
+import type { Operand, Operator } from './content_tokens.ts';
+import { glyphWidthsOf } from './glyph_widths.ts';
+import type { GlyphWidths } from './glyph_widths.ts';
+
+/** A stream is rewritten only when this share of its bytes goes. */
+const WORTH = 0.05;
+/**
+ * Pages sampled, and bytes of each read, before a document's content is read through: most
+ * writers never place text this way, and reading a book's content costs a second or more.
+ */
+const SAMPLE_PAGES = 4;
+const SAMPLE_BYTES = 16 * 1024;
+/** Decimals of the numbers in a joined TJ (thousandths of the font size). */
+const ADJUST_DECIMALS = 1;
+/** Decimals of a move written to put a line where it was (text space units). */
+const MOVE_DECIMALS = 4;
+/** Lines nearer than this in text space units are on one baseline. */
+const SAME_PLACE = 1e-6;
+/**
+ * How far a joined glyph may land from its place, in points, in a reader that rounds or truncates
+ * fractional widths (mupdf and PDFium keep whole units): there the pen drifts along a run by what
+ * each width lost, where the input placed every glyph exactly. A run ends before it drifts more.
+ */
+const MAX_DRIFT = 0.05;
+
+type Matrix = [number, number, number, number, number, number];
+/** A pen position along the baseline: exact, with widths rounded, with widths truncated. */
+type Pen = [number, number, number];
+
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+/** The text state a run depends on, saved by q and restored by Q. */
+interface TextState {
+  font: string | null;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  scale: number;
+  leading: number;
+  rise: number;
+  render: number;
+}
+
+interface Item {
+  readonly kind: 'string' | 'number';
+  /** A string's bytes as written (delimiters included), or a number's text. */
+  text: string;
+}
+
+interface Run {
+  readonly first: Operator;
+  last: Operator;
+  shows: number;
+  /** The text matrix where the run starts. */
+  readonly origin: Matrix;
+  readonly font: string;
+  readonly widths: GlyphWidths;
+  readonly state: TextState;
+  /** Where the input's pen is, along the baseline from the origin (text space units). */
+  xIn: number;
+  /** Where the joined run's pen is: exactly, and in readers that round or truncate widths. */
+  xOut: Pen;
+  /** MAX_DRIFT in the run's text space units. */
+  readonly drift: number;
+  readonly items: Item[];
+  /** Whether joining left the line start behind (a Td, Tm or BT was taken in). */
+  movedLine: boolean;
+  /** The output's line matrix when the run started. */
+  readonly lineBefore: Matrix;
+}
+
+/** Joins the text runs of every page's content; how many streams were rewritten. */
+export function joinTextRuns(
+  doc: mupdf.PDFDocument,
+  pages: number,
+  aliases: Map<string, string>,
+): number {
+  let rewritten = 0;
+  const uses = new Map<number, number>();
+  const byPage: mupdf.PDFObject[][] = [];
+  for (let p = 0; p < pages; p++) {
+    const contents = doc.findPage(p).get('Contents');
+    const streams: mupdf.PDFObject[] = [];
+    if (contents.isArray()) contents.forEach((s) => streams.push(s));
+    else streams.push(contents);
+    byPage.push(streams);
+    for (const s of streams) {
+      if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
+    }
+  }
+  if (!worthReading(doc, pages, byPage)) return 0;
+  for (let p = 0; p < pages; p++) {
+    const streams = byPage[p] ?? [];
+    // A stream another page draws too may find other fonts under the same names there.
+    if (streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1))
+      continue;
+    // A page's streams run as one: the text state carries from one into the next.
+    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources')));
+    for (const stream of streams) {
+      const data = bytesOf(stream);
+      const joined = joiner.stream(data);
+      if (joined && joined.length < data.length * (1 - WORTH)) {
+        stream.writeStream(joined);
+        aliases.set(programDigest(joined), programDigest(data));
+        rewritten++;
+      }
+    }
+  }
+  return rewritten;
+}
+
+/** Whether joining a few pages' first bytes saves WORTH of them. */
+function worthReading(
+  doc: mupdf.PDFDocument,
+  pages: number,
+  byPage: readonly mupdf.PDFObject[][],
+): boolean {
+  const count = Math.min(pages, SAMPLE_PAGES);
+  for (let k = 0; k < count; k++) {
+    const p = Math.floor(((k + 0.5) * pages) / count);
+    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources')));
+    let read = 0;
+    let saved = 0;
+    for (const stream of byPage[p] ?? []) {
+      if (read >= SAMPLE_BYTES || !stream.isStream()) break;
+      const data = bytesOf(stream);
+      const left = SAMPLE_BYTES - read;
+      // Cut at a line end or space: what the cut leaves open only makes the sample unfollowed.
+      const end =
+        data.length <= left
+          ? data.length
+          : Math.max(data.lastIndexOf(0x0a, left), data.lastIndexOf(0x20, left));
+      if (end <= 0) break;
+      const sample = data.subarray(0, end);
+      read += sample.length;
+      saved += sample.length - (joiner.stream(sample)?.length ?? sample.length);
+    }
+    if (saved > read * WORTH) return true;
+  }
+  return false;
+}
+
+/** Font widths by resource name, read when first asked for. */
+type Fonts = (name: string) => GlyphWidths | null;
+
+function fontsOf(resources: mupdf.PDFObject): Fonts {
+  const fonts = resources.isDictionary() ? resources.get('Font') : resources;
+  const known = new Map<string, GlyphWidths | null>();
+  return (name) => {
+    let widths = known.get(name);
+    if (widths === undefined) {
+      widths = fonts.isDictionary() ? glyphWidthsOf(fonts.get(name)) : null;
+      known.set(name, widths);
+    }
+    return widths;
+  };
+}
+
+/** The content with its text runs joined; null where nothing joined or it cannot be followed. */
+export function joinedContent(data: Uint8Array, fonts: Fonts): Uint8Array | null {
+  return new Joiner(fonts).stream(data);
+}
+
+/** Thrown where the stream holds what this pass does not follow. */
+class Unfollowed extends Error {}
+
+class Joiner {
+  readonly #fonts: Fonts;
+  /** Set once a stream could not be followed: the page's later streams are left as they are. */
+  #lost = false;
+  #data: Uint8Array = new Uint8Array();
+  #out: string[] = [];
+  #copied = 0;
+  #joined = 0;
+  #state: TextState = {
+    font: null,
+    size: 0,
+    charSpace: 0,
+    wordSpace: 0,
+    scale: 1,
+    leading: 0,
+    rise: 0,
+    render: 0,
+  };
+  readonly #saved: TextState[] = [];
+  #inText = false;
+  /** The input's text and line matrices; null where a show's advance is not known. */
+  #tm: Matrix | null = IDENTITY;
+  #tlm: Matrix = IDENTITY;
+  /** The output's line matrix, where it is not the input's. */
+  #outLine: Matrix | null = null;
+  #run: Run | null = null;
+  /** Operators taken in after the run's last show, with the input's line matrix before each. */
+  #gap: { op: Operator; lineBefore: Matrix }[] = [];
+
+  constructor(fonts: Fonts) {
+    this.#fonts = fonts;
+  }
+
+  /** The page's next stream with its runs joined; null where none joined or it is not followed. */
+  stream(data: Uint8Array): Uint8Array | null {
+    if (this.#lost) return null;
+    const ops = contentOperators(data);
+    if (ops === null) {
+      this.#lost = true;
+      return null;
+    }
+    this.#data = data;
+    this.#out = [];
+    this.#copied = 0;
+    this.#joined = 0;
+    try {
+      for (const op of ops) this.#operator(op);
+      this.#endRun();
+      // The next stream starts from the input's line start, whether this one is kept or not.
+      if (this.#inText && this.#outLine) {
+        this.#insert(data.length, `\n${this.#moveTo(this.#tlm)}Td`);
+      }
+    } catch (err) {
+      if (!(err instanceof Unfollowed)) throw err;
+      this.#lost = true;
+      return null;
+    }
+    this.#outLine = null;
+    if (this.#joined === 0) return null;
+    const parts: Uint8Array[] = [];
+    for (const piece of this.#out) parts.push(Buffer.from(piece, 'latin1'));
+    parts.push(this.#data.subarray(this.#copied));
+    return Buffer.concat(parts);
+  }
+
+  #operator(op: Operator): void {
+    if (this.#run) {
+      if (this.#takeIn(op)) return;
+      if (isShow(op) && this.#join(op)) return;
+      this.#endRun();
+    }
+    this.#plain(op);
+  }
+
+  /** An operator between two shows that joining may drop; the input's state moves on. */
+  #takeIn(op: Operator): boolean {
+    const run = this.#run as Run;
+    const previous = this.#gap[this.#gap.length - 1]?.op.name;
+    const lineBefore = this.#tlm;
+    switch (op.name) {
+      case 'ET':
+        // A clipping text mode clips at ET.
+        if (this.#state.render >= 4 || !this.#inText) return false;
+        this.#inText = false;
+        break;
+      case 'BT':
+        if (previous !== 'ET') return false;
+        this.#inText = true;
+        this.#tlm = IDENTITY;
+        this.#tm = IDENTITY;
+        break;
+      case 'Tf': {
+        const [name, size] = op.operands;
+        if (!this.#sameFont(name, size, run)) return false;
+        break;
+      }
+      case 'Tm':
+      case 'Td': {
+        if (!this.#inText) return false;
+        this.#position(op);
+        break;
+      }
+      default:
+        return false;
+    }
+    this.#gap.push({ op, lineBefore });
+    return true;
+  }
+
+  #sameFont(name: Operand | undefined, size: Operand | undefined, run: Run): boolean {
+    return (
+      name?.kind === 'name' &&
+      this.#nameText(name) === run.font &&
+      size?.kind === 'number' &&
+      size.value === run.state.size
+    );
+  }
+
+  /** Joins a show to the run if it lies on the run's baseline; false if it does not. */
+  #join(op: Operator): boolean {
+    const run = this.#run as Run;
+    const tm = this.#tm;
+    if (!this.#inText || tm === null) return false;
+    const [a, b, c, d, e, f] = run.origin;
+    if (tm[0] !== a || tm[1] !== b || tm[2] !== c || tm[3] !== d) return false;
+    const det = a * d - b * c;
+    const de = tm[4] - e;
+    const df = tm[5] - f;
+    const dx = (de * d - df * c) / det;
+    const dy = (df * a - de * b) / det;
+    if (!Number.isFinite(dx) || Math.abs(dy) > SAME_PLACE) return false;
+    const shown = this.#shown(op, run.widths, run.state);
+    if (shown === null) return false;
+    const unit = (run.state.size * run.state.scale) / 1000;
+    // The number that takes the pen from where the run's output stands to this show's start.
+    const adjust = roundTo((run.xOut[0] - dx) / unit, ADJUST_DECIMALS);
+    const at = run.xOut.map((x) => x - adjust * unit) as Pen;
+    if (Math.abs(at[1] - dx) > run.drift || Math.abs(at[2] - dx) > run.drift) return false;
+    if (adjust !== 0) {
+      run.items.push({ kind: 'number', text: formatNumber(adjust, ADJUST_DECIMALS) });
+    }
+    for (const item of shown.items) pushItem(run.items, item);
+    run.xOut = at.map((x, k) => x + (shown.advance[k] as number)) as Pen;
+    run.xIn = dx + shown.advance[0];
+    run.last = op;
+    run.shows++;
+    if (this.#gap.some((g) => g.op.name !== 'Tf' && g.op.name !== 'ET')) run.movedLine = true;
+    this.#gap = [];
+    this.#tm = translated(run.origin, run.xIn);
+    return true;
+  }
+
+  /** Writes the run, joined, and replays what was taken in after it. */
+  #endRun(): void {
+    const run = this.#run;
+    if (!run) return;
+    this.#run = null;
+    if (run.shows > 1) {
+      const text = `[${run.items.map((i) => i.text).join('')}]TJ`;
+      this.#replace(run.first.start, run.last.end, text);
+      this.#joined++;
+      // The output's line start stays where it was before the run; the input's moved.
+      if (run.movedLine) this.#outLine = run.lineBefore;
+    }
+    const gap = this.#gap;
+    this.#gap = [];
+    // The operators taken in after the last show stay; those that read the line start may now
+    // need a move first.
+    for (const { op, lineBefore } of gap) {
+      if (op.name === 'BT' || op.name === 'Tm' || op.name === 'ET') this.#outLine = null;
+      else if (op.name === 'Td' && this.#outLine) {
+        this.#insert(op.start, `${this.#moveTo(lineBefore)}Td\n`);
+        this.#outLine = null;
+      }
+    }
+  }
+
+  /** An operator outside a run: followed, copied, and a show may start a run. */
+  #plain(op: Operator): void {
+    const { name, operands } = op;
+    switch (name) {
+      case 'BT':
+        this.#inText = true;
+        this.#tm = IDENTITY;
+        this.#tlm = IDENTITY;
+        this.#outLine = null;
+        return;
+      case 'ET':
+        this.#inText = false;
+        this.#outLine = null;
+        return;
+      case 'Tm':
+        this.#position(op);
+        this.#outLine = null;
+        return;
+      case 'Td':
+      case 'TD':
+      case 'T*':
+        this.#lineRead(op);
+        if (name === 'TD') this.#state.leading = -this.#number(operands[1]);
+        if (name === 'T*') this.#nextLine();
+        else this.#position(op);
+        return;
+      case "'":
+      case '"':
+        this.#lineRead(op);
+        if (name === '"') {
+          this.#state.wordSpace = this.#number(operands[0]);
+          this.#state.charSpace = this.#number(operands[1]);
+        }
+        this.#nextLine();
+        this.#advance(op);
+        return;
+      case 'Tj':
+      case 'TJ':
+        this.#startRun(op);
+        return;
+      case 'Tf': {
+        const [font, size] = operands;
+        if (font?.kind !== 'name' || size?.kind !== 'number') throw new Unfollowed();
+        this.#state.font = this.#nameText(font);
+        this.#state.size = size.value;
+        return;
+      }
+      case 'Tc':
+        this.#state.charSpace = this.#number(operands[0]);
+        return;
+      case 'Tw':
+        this.#state.wordSpace = this.#number(operands[0]);
+        return;
+      case 'Tz':
+        this.#state.scale = this.#number(operands[0]) / 100;
+        return;
+      case 'TL':
+        this.#state.leading = this.#number(operands[0]);
+        return;
+      case 'Ts':
+        this.#state.rise = this.#number(operands[0]);
+        return;
+      case 'Tr':
+        this.#state.render = this.#number(operands[0]);
+        return;
+      case 'q':
+        this.#saved.push({ ...this.#state });
+        return;
+      case 'Q':
+        this.#state = this.#saved.pop() ?? this.#state;
+        return;
+      case 'gs':
+        // A graphics state may set the font: not followed.
+        this.#state.font = null;
+        return;
+      default:
+    }
+  }
+
+  #startRun(op: Operator): void {
+    const font = this.#state.font;
+    const widths = font === null ? null : this.#fonts(font);
+    const tm = this.#tm;
+    if (!this.#inText || font === null || widths === null || tm === null) {
+      this.#tm = null;
+      return;
+    }
+    const state = { ...this.#state };
+    const shown = this.#shown(op, widths, state);
+    if (shown === null || state.size === 0 || state.scale === 0) {
+      this.#tm = null;
+      return;
+    }
+    const items: Item[] = [];
+    for (const item of shown.items) pushItem(items, item);
+    this.#run = {
+      first: op,
+      last: op,
+      shows: 1,
+      origin: tm,
+      font,
+      widths,
+      state,
+      xIn: shown.advance[0],
+      xOut: shown.advance,
+      drift: MAX_DRIFT / Math.sqrt(Math.abs(tm[0] * tm[3] - tm[1] * tm[2])),
+      items,
+      movedLine: false,
+      lineBefore: this.#outLine ?? this.#tlm,
+    };
+    this.#tm = translated(tm, shown.advance[0]);
+  }
+
+  /** A show's advance along the baseline and its strings and numbers as TJ items. */
+  #shown(
+    op: Operator,
+    widths: GlyphWidths,
+    state: TextState,
+  ): { advance: Pen; items: Item[] } | null {
+    const [operand] = op.operands;
+    if (op.operands.length !== 1 || operand === undefined) throw new Unfollowed();
+    let parts: readonly Operand[];
+    if (op.name === 'TJ' && operand.kind === 'array') parts = operand.items;
+    else if (op.name === 'Tj' && operand.kind === 'string') parts = [operand];
+    else throw new Unfollowed();
+    const advance: Pen = [0, 0, 0];
+    const items: Item[] = [];
+    for (const part of parts) {
+      if (part.kind === 'number') {
+        const move = (part.value / 1000) * state.size * state.scale;
+        advance[0] -= move;
+        advance[1] -= move;
+        advance[2] -= move;
+        items.push({ kind: 'number', text: this.#text(part) });
+      } else if (part.kind === 'string') {
+        const move = stringAdvance(stringBytes(this.#data, part), widths, state);
+        advance[0] += move[0];
+        advance[1] += move[1];
+        advance[2] += move[2];
+        items.push({ kind: 'string', text: this.#text(part) });
+      } else throw new Unfollowed();
+    }
+    return advance.every(Number.isFinite) ? { advance, items } : null;
+  }
+
+  /** Moves the input's pen past a show outside a run (', "); its advance may not be known. */
+  #advance(op: Operator): void {
+    const font = this.#state.font;
+    const widths = font === null ? null : this.#fonts(font);
+    const string = op.operands[op.operands.length - 1];
+    if (widths === null || string?.kind !== 'string' || this.#tm === null) {
+      this.#tm = null;
+      return;
+    }
+    this.#tm = translated(
+      this.#tm,
+      stringAdvance(stringBytes(this.#data, string), widths, this.#state)[0],
+    );
+  }
+
+  /** Before an operator that reads the line start: the output's put where the input's is. */
+  #lineRead(op: Operator): void {
+    if (!this.#outLine || !this.#inText) return;
+    if (op.name === 'Td') {
+      // Its own numbers take the output's line start where the input's goes.
+      const [tx, ty] = op.operands;
+      if (tx?.kind !== 'number' || ty?.kind !== 'number') throw new Unfollowed();
+      this.#replace(
+        op.start,
+        op.end,
+        `${this.#moveTo(translated(this.#tlm, tx.value, ty.value))}Td`,
+      );
+    } else this.#insert(op.start, `${this.#moveTo(this.#tlm)}Td\n`);
+    this.#outLine = null;
+  }
+
+  /** The operands of a Td from the output's line start to `target` (same scale and slant). */
+  #moveTo(target: Matrix): string {
+    const from = this.#outLine ?? this.#tlm;
+    const [a, b, c, d] = from;
+    const de = target[4] - from[4];
+    const df = target[5] - from[5];
+    const det = a * d - b * c;
+    const tx = (de * d - df * c) / det;
+    const ty = (df * a - de * b) / det;
+    if (!Number.isFinite(tx) || !Number.isFinite(ty)) throw new Unfollowed();
+    return `${formatNumber(tx, MOVE_DECIMALS)} ${formatNumber(ty, MOVE_DECIMALS)} `;
+  }
+
+  #position(op: Operator): void {
+    const nums = op.operands.map((o) => this.#number(o));
+    if (op.name === 'Tm') {
+      if (nums.length !== 6) throw new Unfollowed();
+      this.#tlm = nums as Matrix;
+    } else {
+      if (nums.length !== 2) throw new Unfollowed();
+      this.#tlm = translated(this.#tlm, nums[0] as number, nums[1] as number);
+    }
+    this.#tm = this.#tlm;
+  }
+
+  #nextLine(): void {
+    this.#tlm = translated(this.#tlm, 0, -this.#state.leading);
+    this.#tm = this.#tlm;
+  }
+
+  #number(operand: Operand | undefined): number {
+    if (operand?.kind !== 'number') throw new Unfollowed();
+    return operand.value;
+  }
+
+  #nameText(operand: Operand): string {
+    return Buffer.from(this.#data.subarray(operand.start + 1, operand.end)).toString('latin1');
+  }
+
+  #text(operand: Operand): string {
+    return Buffer.from(this.#data.subarray(operand.start, operand.end)).toString('latin1');
+  }
+
+  #replace(start: number, end: number, text: string): void {
+    this.#out.push(Buffer.from(this.#data.subarray(this.#copied, start)).toString('latin1'), text);
+    this.#copied = end;
+  }
+
+  #insert(at: number, text: string): void {
+    this.#replace(at, at, text);
+  }
+}
+
+function isShow(op: Operator): boolean {
+  return op.name === 'Tj' || op.name === 'TJ';
+}
+
+/**
+ * How far a string moves the pen (text space units): with the widths as written, rounded to whole
+ * units and truncated to them.
+ */
+function stringAdvance(bytes: readonly number[], widths: GlyphWidths, state: TextState): Pen {
+  const total: Pen = [0, 0, 0];
+  const step = widths.bytes;
+  if (bytes.length % step !== 0) return [Number.NaN, 0, 0];
+  for (let i = 0; i < bytes.length; i += step) {
+    const code =
+      step === 1 ? (bytes[i] as number) : (bytes[i] as number) * 256 + (bytes[i + 1] as number);
+    // Word spacing applies to the single-byte code 32 only.
+    const space = state.charSpace + (step === 1 && code === 32 ? state.wordSpace : 0);
+    const w = widths.width(code);
+    total[0] += (w / 1000) * state.size + space;
+    total[1] += (Math.round(w) / 1000) * state.size + space;
+    total[2] += (Math.trunc(w) / 1000) * state.size + space;
+  }
+  return total.map((x) => x * state.scale) as Pen;
+}
+
+/** Appends a TJ item, joining it to a string or number before it where that reads the same. */
+function pushItem(items: Item[], item: Item): void {
+  const last = items[items.length - 1];
+  if (last && last.kind === 'string' && item.kind === 'string') {
+    const joined = joinedStrings(last.text, item.text);
+    if (joined !== null) {
+      last.text = joined;
+      return;
+    }
+  }
+  // Two numbers in a row need a space between them.
+  const space = last?.kind === 'number' && item.kind === 'number' ? ' ' : '';
+  items.push({ kind: item.kind, text: `${space}${item.text}` });
+}
+
+/** Two strings as one, where both are hex or both literal and the seam reads the same. */
+function joinedStrings(a: string, b: string): string | null {
+  if (a.startsWith('<') && b.startsWith('<')) {
+    const left = a.slice(1, -1).replace(/\s+/g, '');
+    return left.length % 2 === 0 ? `<${left}${b.slice(1)}` : null;
+  }
+  if (a.startsWith('(') && b.startsWith('(')) {
+    // A backslash near the seam may be an octal escape the next digits would lengthen, and a
+    // carriage return before a line feed would read as one end of line.
+    if (a.slice(-4, -1).includes('\\') || (a.endsWith('\r)') && b.startsWith('(\n'))) return null;
+    return `${a.slice(0, -1)}${b.slice(1)}`;
+  }
+  return null;
+}
+
+/** The matrix moved by (tx, ty) in its own space. */
+function translated(m: Matrix, tx: number, ty = 0): Matrix {
+  const [a, b, c, d, e, f] = m;
+  return [a, b, c, d, tx * a + ty * c + e, tx * b + ty * d + f];
+}
+
+function roundTo(value: number, decimals: number): number {
+  const scale = 10 ** decimals;
+  return Math.round(value * scale) / scale;
+}
+
+/** A number as content writes it: no exponent, no trailing zeros, no leading zero. */
+function formatNumber(value: number, decimals: number): string {
+  if (!(Math.abs(value) < 1e15)) throw new Unfollowed();
+  let text = roundTo(value, decimals).toFixed(decimals);
+  if (decimals > 0) text = text.replace(/0+$/, '').replace(/\.$/, '');
+  if (text === '-0') return '0';
+  if (text.startsWith('0.')) return text.slice(1);
+  if (text.startsWith('-0.')) return `-${text.slice(2)}`;
+  return text;
+}
