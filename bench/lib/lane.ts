@@ -19,6 +19,7 @@ import {
   makeCmykPdf,
   makeEditorPdf,
   makeFormPdf,
+  makeGlyphByGlyphPdf,
   makeScanPdf,
   makeWordByWordPdf,
   makeType1Pdf,
@@ -136,6 +137,8 @@ async function serve({ pool, mode }: LaneOptions): Promise<void> {
     bench.input('warm-cairo.pdf', makeCairoPdf()),
     // Text a word per text object, which Ghostscript's content sample reads: its thread starts.
     bench.input('warm-words.pdf', makeWordByWordPdf(12)),
+    // Text placed glyph by glyph, which the text runs pass joins.
+    bench.input('warm-glyphs.pdf', makeGlyphByGlyphPdf()),
     // The tag tree's passes, forms, scans, CMYK and editor data: the rest of what real files take.
     bench.input('warm-tagged.pdf', makeTaggedReportPdf()),
     bench.input('warm-book.pdf', makeBookPdf()),

@@ -701,3 +701,55 @@ export function makeWordByWordPdf(pages = 3, plot = false): Uint8Array {
   }
   return rawPdf(objects);
 }
+
+/** Helvetica's widths from space to z, in whole units (mupdf rounds fractional ones). */
+export const HELVETICA_WIDTHS = [
+  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556,
+  556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556, 1015, 667, 667, 722, 722, 667,
+  611, 778, 722, 278, 500, 667, 556, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667,
+  667, 611, 278, 278, 278, 469, 556, 333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500,
+  222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500,
+];
+
+/** Helvetica with its widths, as a writer that places glyphs itself gives them. */
+export const HELVETICA_WITH_WIDTHS = `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 32 /LastChar 122 /Widths [${HELVETICA_WIDTHS.join(' ')}] >>`;
+
+/** How far `text` moves the pen in Helvetica at `size`. */
+export function helveticaWidth(text: string, size: number): number {
+  let width = 0;
+  for (const ch of text) width += ((HELVETICA_WIDTHS[ch.charCodeAt(0) - 32] ?? 0) * size) / 1000;
+  return width;
+}
+
+/**
+ * Text placed glyph by glyph, as XSL formatters write it: a text matrix and a show for every
+ * glyph, each a little off where the previous one's width ends (the formatter's own spacing).
+ */
+export function makeGlyphByGlyphPdf(pages = 3): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${4 + 2 * i} 0 R`).join(' ');
+  const objects: (string | Uint8Array)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    HELVETICA_WITH_WIDTHS,
+  ];
+  for (let p = 0; p < pages; p++) {
+    const shows: string[] = ['BT /F1 10 Tf'];
+    for (let line = 0; line < 40; line++) {
+      let x = 54;
+      for (let w = 0; w < 8; w++) {
+        const word = PAGE_WORDS[(p * 320 + line * 8 + w) % PAGE_WORDS.length] ?? '';
+        for (const ch of `${word} `) {
+          shows.push(`1 0 0 1 ${x.toFixed(3)} ${750 - line * 16} Tm (${ch})Tj`);
+          x += helveticaWidth(ch, 10) + 0.017 * ((line + w) % 3);
+        }
+      }
+    }
+    shows.push('ET');
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${5 + 2 * p} 0 R ` +
+        '/Resources << /Font << /F1 3 0 R >> >> >>',
+      flateObject('', shows.join('\n')),
+    );
+  }
+  return rawPdf(objects);
+}

@@ -9,6 +9,7 @@ import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeCairoPdf,
+  makeGlyphByGlyphPdf,
   makeWordByWordPdf,
   makeCmykPdf,
   makeEditorPdf,
@@ -446,6 +447,27 @@ describe('compress on real-shaped documents', () => {
     const tagged = makeCairoPdf(true);
     const { bytes } = compress(tagged, 'good', 'off');
     expect(operators(bytes)).toBe(operators(tagged));
+  });
+
+  it('joins text placed glyph by glyph into runs, reading and looking the same', () => {
+    const contentOf = (bytes: Uint8Array): number => {
+      const doc = openPdf(bytes);
+      try {
+        return doc.findPage(0).get('Contents').readStream().getLength();
+      } finally {
+        doc.destroy();
+      }
+    };
+    const original = makeGlyphByGlyphPdf();
+    for (const level of COMPRESS_LEVELS) {
+      const { bytes } = compress(original, level, 'off');
+      expect(contentOf(bytes)).toBeLessThan(contentOf(original) * 0.5);
+      expect(pageTexts(bytes)).toEqual(pageTexts(original));
+      const [before, after] = [original, bytes].map((b) => renderPages(b, 144));
+      before?.forEach((page, p) => {
+        expect(meanDifference(page, after?.[p] ?? new Uint8ClampedArray())).toBeLessThan(0.5);
+      });
+    }
   });
 
   it('stores a screenshot kept by a writer in run-length as tighter Flate, not as a larger JPEG', () => {

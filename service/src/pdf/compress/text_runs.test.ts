@@ -1,20 +1,12 @@
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
+import { HELVETICA_WITH_WIDTHS, helveticaWidth } from '../../test_support/compress_fixtures.ts';
 import { contentStreams } from '../engine/objects.ts';
 import { joinTextRuns } from './text_runs.ts';
 
-// Helvetica's widths from space to z (whole units: mupdf rounds fractional ones).
-const WIDTHS = [
-  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556,
-  556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556, 1015, 667, 667, 722, 722, 667,
-  611, 778, 722, 278, 500, 667, 556, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667,
-  667, 611, 278, 278, 278, 469, 556, 333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500,
-  222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500,
-];
-const HELVETICA = `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 32 /LastChar 122 /Widths [${WIDTHS.join(' ')}] >>`;
-const width = (text: string, size: number): number =>
-  [...text].reduce((sum, ch) => sum + ((WIDTHS[ch.charCodeAt(0) - 32] ?? 0) * size) / 1000, 0);
+const HELVETICA = HELVETICA_WITH_WIDTHS;
+const width = helveticaWidth;
 
 /** A one-page document drawing `streams` with fonts F1 (Helvetica), F2 (Courier) and F3 (Type 3). */
 function pagePdf(...streams: string[]): Uint8Array {
