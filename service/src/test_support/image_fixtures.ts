@@ -140,6 +140,15 @@ function jpeg(space: mupdf.ColorSpace, n: number): Uint8Array {
   }
 }
 
+/** The JPEG with `profile` in an APP2 segment after its start, as cameras and editors embed it. */
+function withIccSegment(jpegBytes: Uint8Array, profile: Uint8Array): Uint8Array {
+  const body = Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), profile]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe2]), length, body]);
+  return Buffer.concat([jpegBytes.subarray(0, 2), segment, jpegBytes.subarray(2)]);
+}
+
 /** A single-page document: `content` drawn on a 200 × 200 pt page with `resources`. */
 function page(
   content: string,
@@ -239,6 +248,47 @@ export function imageKinds(): ImageKind[] {
           streamObject(
             `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceCMYK /BitsPerComponent 8 /Filter /DCTDecode`,
             jpeg(mupdf.ColorSpace.DeviceCMYK, 4),
+          ),
+        ]),
+    },
+    {
+      name: 'RGB JPEG',
+      pdf: () =>
+        page(DRAW, ONE_IMAGE, [
+          streamObject(
+            `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
+            jpeg(mupdf.ColorSpace.DeviceRGB, 3),
+          ),
+        ]),
+    },
+    {
+      name: 'gray JPEG',
+      pdf: () =>
+        page(DRAW, ONE_IMAGE, [
+          streamObject(
+            `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode`,
+            jpeg(mupdf.ColorSpace.DeviceGray, 1),
+          ),
+        ]),
+    },
+    {
+      name: 'RGB JPEG in an sRGB colour space',
+      pdf: () =>
+        page(DRAW, ONE_IMAGE, [
+          streamObject(
+            `${IMAGE} /Width ${W} /Height ${H} /ColorSpace [/ICCBased 6 0 R] /BitsPerComponent 8 /Filter /DCTDecode`,
+            jpeg(mupdf.ColorSpace.DeviceRGB, 3),
+          ),
+          streamObject('/N 3 /Alternate /DeviceRGB', fs.readFileSync(PROFILES[3])),
+        ]),
+    },
+    {
+      name: 'RGB JPEG with a colour profile of its own',
+      pdf: () =>
+        page(DRAW, ONE_IMAGE, [
+          streamObject(
+            `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
+            withIccSegment(jpeg(mupdf.ColorSpace.DeviceRGB, 3), fs.readFileSync(PROFILES[3])),
           ),
         ]),
     },

@@ -2,7 +2,9 @@
 import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { encodeG4 } from './ccitt_g4.ts';
-import { encodeJpeg } from './jpeg.ts';
+import { encodeJpeg, redrawJpeg } from './jpeg.ts';
+import { isSrgb } from '../engine/icc.ts';
+import { filterNames, isName, rawBytesOf, withStream } from '../engine/objects.ts';
 import type { PdfInput } from '../types.ts';
 
 /**
@@ -318,8 +320,48 @@ export function lookDifference(a: Look, b: Look): LookDifference {
 }
 
 function drawAsJpeg(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
+  const plain = plainJpeg(doc, work);
+  if (plain) {
+    const data = redrawJpeg(rawBytesOf(plain.image), plain.from, work, work.quality);
+    if (data) return data;
+  }
   const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
   return withDrawn(doc, work.num, space, work, (pixmap) => encodeJpeg(pixmap, work.quality));
+}
+
+/**
+ * The image, where it is a JPEG a reader draws as its samples are: 8 bits of DeviceGray or
+ * DeviceRGB (or sRGB) in the work's own space, no Decode array or decoding parameters (a colour
+ * transform of its own). Such an image's samples are what libvips decodes too.
+ */
+function plainJpeg(
+  doc: mupdf.PDFDocument,
+  work: ImageWork,
+): { image: mupdf.PDFObject; from: { width: number; height: number; channels: 1 | 3 } } | null {
+  const image = doc.newIndirect(work.num);
+  const filters = filterNames(image.get('Filter'));
+  const space = image.get('ColorSpace');
+  const [width, height, bits] = ['Width', 'Height', 'BitsPerComponent'].map((key) => {
+    const value = image.get(key);
+    return value.isNumber() ? value.asNumber() : 0;
+  });
+  const plain =
+    filters.length === 1 &&
+    filters[0] === 'DCTDecode' &&
+    image.get('DecodeParms').isNull() &&
+    image.get('Decode').isNull() &&
+    !image.get('ImageMask').isBoolean() &&
+    bits === 8 &&
+    (isName(space, work.gray ? 'DeviceGray' : 'DeviceRGB') || (!work.gray && isSrgbSpace(space)));
+  if (!plain || !width || !height) return null;
+  return { image, from: { width, height, channels: work.gray ? 1 : 3 } };
+}
+
+/** An ICC colour space on an sRGB profile, which draws as DeviceRGB does. */
+function isSrgbSpace(space: mupdf.PDFObject): boolean {
+  if (!space.isArray() || space.length !== 2 || !isName(space.get(0), 'ICCBased')) return false;
+  const profile = space.get(1);
+  return profile.isStream() && withStream(profile, isSrgb);
 }
 
 /** Black and white at the new size (mupdf averages while it scales; half gray is the cut). */

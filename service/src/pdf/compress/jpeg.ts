@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as mupdf from 'mupdf';
-import type { NativeSamples } from './native_codec.ts';
-import { encodeNatively, nativeAvailable } from './native_codec.ts';
+import type { NativeRedraw, NativeSamples } from './native_codec.ts';
+import { encodeNatively, nativeAvailable, redrawJpegNatively } from './native_codec.ts';
 
 interface MozJpeg {
   encode(data: Uint8ClampedArray, width: number, height: number, options: object): Uint8Array;
@@ -123,6 +123,27 @@ export function encodeJpeg(pixmap: mupdf.Pixmap, quality: number): Uint8Array {
       chroma_quality: 75,
     })
     .slice();
+}
+
+/**
+ * A baseline JPEG that is `from` (size, components, no profile of its own) drawn at `size` and
+ * encoded at `quality` (mupdf's scale), natively from end to end: decoding a 9-megapixel photo
+ * in mupdf's WASM took half a compress job. Null where it cannot be done so; the caller draws it
+ * with mupdf then.
+ */
+export function redrawJpeg(
+  jpeg: Uint8Array,
+  from: NativeRedraw['from'],
+  size: { readonly width: number; readonly height: number },
+  quality: number,
+): Uint8Array | null {
+  if (!nativeAvailable()) return null;
+  try {
+    return redrawJpegNatively(jpeg, from, { ...size, quality: onScale(NATIVE_QUALITY, quality) });
+  } catch {
+    // A JPEG libvips will not decode may still decode in mupdf.
+    return null;
+  }
 }
 
 /** The pixmap's gray or RGB samples, rows packed, in a buffer of their own. */

@@ -24,18 +24,36 @@ export interface NativeSamples {
 export type NativeEncoding =
   { readonly kind: 'jpeg'; readonly quality: number } | { readonly kind: 'png' };
 
-export type NativeRequest = NativeEncoding & {
+export type NativeRequest =
+  | (NativeEncoding & {
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly channels: 1 | 3;
+      readonly pixels: ArrayBuffer;
+    })
+  | NativeRedraw;
+
+/** A JPEG decoded, drawn at a new size and encoded again, all natively. */
+export interface NativeRedraw {
+  readonly kind: 'redraw';
   readonly id: number;
+  /** The JPEG's bytes. */
+  readonly source: ArrayBuffer;
+  /** What the JPEG must be: its size and components (else it is not redrawn here). */
+  readonly from: { readonly width: number; readonly height: number; readonly channels: 1 | 3 };
   readonly width: number;
   readonly height: number;
-  readonly channels: 1 | 3;
-  readonly pixels: ArrayBuffer;
-};
+  readonly quality: number;
+}
 
 export interface NativeAnswer {
   readonly id: number;
   readonly data: ArrayBuffer | null;
-  /** "unavailable" when sharp could not be loaded in the encoder's thread. */
+  /**
+   * "unavailable" when sharp could not be loaded in the encoder's thread; "unsuitable" when a
+   * JPEG to redraw is not what it was said to be.
+   */
   readonly error: string | null;
 }
 
@@ -92,12 +110,37 @@ export function encodeNatively(
   if (pixels.byteOffset !== 0 || pixels.byteLength !== pixels.buffer.byteLength) {
     throw new Error('the samples must own their buffer');
   }
+  const buffer = pixels.buffer as ArrayBuffer;
+  return answered((id) => ({ ...encoding, id, width, height, channels, pixels: buffer }), buffer);
+}
+
+/**
+ * A baseline JPEG decoded, drawn at `width` × `height` and encoded at `quality` (the native
+ * encoder's scale), without its pixels crossing into this thread; null when sharp cannot load or
+ * the JPEG is not `from` (its size, its components, no colour profile of its own). Throws when
+ * decoding or encoding fails. `jpeg`'s buffer is handed over where the view owns all of it.
+ */
+export function redrawJpegNatively(
+  jpeg: Uint8Array,
+  from: NativeRedraw['from'],
+  target: { readonly width: number; readonly height: number; readonly quality: number },
+): Uint8Array | null {
+  if (thread === 'unavailable') return null;
+  // Handed over: a view of part of a buffer is copied first.
+  const owns = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength;
+  const source = (owns ? jpeg.buffer : jpeg.slice().buffer) as ArrayBuffer;
+  return answered((id) => ({ kind: 'redraw', id, source, from, ...target }), source);
+}
+
+/** Posts the request and waits for its answer; null when sharp cannot load or the JPEG is unsuitable. */
+function answered(
+  request: (id: number) => NativeRequest,
+  transfer: ArrayBuffer,
+): Uint8Array | null {
   const current = started();
   const id = ++nextId;
   Atomics.store(current.signal, 0, 0);
-  const buffer = pixels.buffer as ArrayBuffer;
-  const request: NativeRequest = { ...encoding, id, width, height, channels, pixels: buffer };
-  current.worker.postMessage(request, [buffer]);
+  current.worker.postMessage(request(id), [transfer]);
   const deadline = Date.now() + TIMEOUT_MS;
   for (;;) {
     const received = receiveMessageOnPort(current.port);
@@ -109,6 +152,7 @@ export function encodeNatively(
         stop('unavailable');
         return null;
       }
+      if (answer.error === 'unsuitable') return null;
       throw new Error(`image encoding failed: ${answer.error ?? 'no data'}`);
     }
     const left = deadline - Date.now();

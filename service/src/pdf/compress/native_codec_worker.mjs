@@ -1,7 +1,7 @@
 /**
  * A worker thread encoding images with libvips (native, through sharp) for the mupdf worker that
- * started it, which waits for each answer synchronously: JPEG with its MozJPEG, and PNG, whose
- * image data is a PDF Flate stream with PNG predictors. Plain JavaScript, loaded without the
+ * started it, which waits for each answer synchronously: JPEG with its MozJPEG, PNG, whose image
+ * data is a PDF Flate stream with PNG predictors, and JPEGs redrawn at a new size. Plain JavaScript, loaded without the
  * TypeScript loader: the job that starts it waits, and a job's time limit counts its start.
  * Its messages are NativeRequest and NativeAnswer (native_codec.ts).
  */
@@ -31,9 +31,52 @@ async function load() {
 }
 const sharp = await load();
 
+const JPEG_OPTIONS = { chromaSubsampling: '4:2:0', quantisationTable: 3, optimiseCoding: true };
+
+function sent(id, promise) {
+  promise.then(
+    (buffer) => {
+      if (buffer === null) {
+        answer({ id, data: null, error: 'unsuitable' });
+        return;
+      }
+      const data = new Uint8Array(buffer).slice().buffer;
+      answer({ id, data, error: null }, [data]);
+    },
+    (err) => answer({ id, data: null, error: String(err) }),
+  );
+}
+
+/**
+ * A JPEG redrawn at a new size: only one that is what the PDF said (size, components) and has no
+ * colour profile of its own, which libvips would convert by and a PDF reader ignores.
+ */
+async function redrawn(request) {
+  const { source, from, width, height, quality } = request;
+  const input = new Uint8Array(source);
+  const meta = await sharp(input).metadata();
+  const suitable =
+    meta.format === 'jpeg' &&
+    meta.width === from.width &&
+    meta.height === from.height &&
+    meta.channels === from.channels &&
+    !meta.hasProfile &&
+    (from.channels === 1 ? meta.space === 'b-w' : meta.space === 'srgb');
+  if (!suitable) return null;
+  return sharp(input, { failOn: 'error' })
+    .resize(width, height, { fit: 'fill' })
+    .toColourspace(from.channels === 1 ? 'b-w' : 'srgb')
+    .jpeg({ quality, ...JPEG_OPTIONS })
+    .toBuffer();
+}
+
 port.on('message', (request) => {
   if (!sharp) {
     answer({ id: request.id, data: null, error: 'unavailable' });
+    return;
+  }
+  if (request.kind === 'redraw') {
+    sent(request.id, redrawn(request));
     return;
   }
   const { id, width, height, channels, pixels } = request;
@@ -43,18 +86,7 @@ port.on('message', (request) => {
   );
   const encoded =
     request.kind === 'jpeg'
-      ? image.jpeg({
-          quality: request.quality,
-          chromaSubsampling: '4:2:0',
-          quantisationTable: 3,
-          optimiseCoding: true,
-        })
+      ? image.jpeg({ quality: request.quality, ...JPEG_OPTIONS })
       : image.png({ compressionLevel: 6, adaptiveFiltering: true, palette: false });
-  encoded.toBuffer().then(
-    (buffer) => {
-      const data = new Uint8Array(buffer).slice().buffer;
-      answer({ id, data, error: null }, [data]);
-    },
-    (err) => answer({ id, data: null, error: String(err) }),
-  );
+  sent(id, encoded.toBuffer());
 });
