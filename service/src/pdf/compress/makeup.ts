@@ -12,19 +12,35 @@ export interface Makeup {
   readonly encrypted: boolean;
   /** Some font program is TrueType or CFF, which mupdf can subset (it leaves Type 1 whole). */
   readonly subsettable: boolean;
+  /**
+   * Every embedded font is a subset its writer made of the glyphs it shows, as office suites
+   * make them: subsetting again reads every page (0.2 to 0.6 s on a long report) for nothing.
+   */
+  readonly exactSubsets: boolean;
 }
+
+/** Writers whose subsets hold exactly the glyphs their text shows (mupdf's own gain < 0.1 %). */
+const EXACT_SUBSETTERS = /^(LibreOffice|OpenOffice\.org)\b/;
+/** A subset's font name: six capitals and a plus sign before the font's own. */
+const SUBSET_NAME = /^[A-Z]{6}\+/;
 
 export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
   let type1Bytes = 0;
   let contentBytes = 0;
   let subsettable = false;
+  let exactSubsets = EXACT_SUBSETTERS.test(producerOf(doc));
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     const obj = doc.newIndirect(num);
     if (!obj.isDictionary()) continue;
     const font = obj.get('FontFile');
     if (font.isIndirect()) type1Bytes += lengthOf(font);
-    subsettable ||= obj.get('FontFile2').isIndirect() || obj.get('FontFile3').isIndirect();
+    const programs = ['FontFile2', 'FontFile3'].some((key) => obj.get(key).isIndirect());
+    subsettable ||= programs;
+    if (exactSubsets && (programs || font.isIndirect())) {
+      const name = obj.get('FontName');
+      exactSubsets = name.isName() && SUBSET_NAME.test(name.asName());
+    }
     const subtype = obj.get('Subtype');
     if (obj.isStream() && subtype.isName() && subtype.asName() === 'Form') {
       contentBytes += lengthOf(obj);
@@ -38,7 +54,16 @@ export function makeupOf(doc: mupdf.PDFDocument, pages: number): Makeup {
     tagged: root.isDictionary() && root.get('StructTreeRoot').isDictionary(),
     encrypted: isEncrypted(doc),
     subsettable,
+    exactSubsets,
   };
+}
+
+function producerOf(doc: mupdf.PDFDocument): string {
+  try {
+    return doc.getMetaData('info:Producer') ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Stored bytes of a page's content streams. */

@@ -203,9 +203,11 @@ const MIN_TYPE1_SHARE = 0.02;
  * Whether mupdf's font subsetting can pay for its time: it reads every page's content (0.3 to
  * 1.2 s on a long TeX document) and of Type 1 programs removes only a few glyphs TeX already
  * left out, which the graft's rewrite as CFF removes as well (outputs within 0.03 % either way
- * on real documents). So documents whose only programs are Type 1 going to the graft skip it.
+ * on real documents). So documents whose only programs are Type 1 going to the graft skip it,
+ * and so do those whose writer subsets exactly (see Makeup's exactSubsets).
  */
 export function worthSubsetting(makeup: Makeup | null, size: number): boolean {
+  if (makeup?.exactSubsets) return false;
   return makeup === null || makeup.subsettable || !graftWorthRunning(makeup, size, 'auto');
 }
 
