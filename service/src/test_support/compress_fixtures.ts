@@ -23,16 +23,18 @@ const HELVETICA =
 
 /**
  * Artwork as an illustration program saves it: a small page, plus its own editable copy under
- * /PieceInfo (60 KB), a page thumbnail and an XMP packet with a preview.
+ * /PieceInfo (60 KB), a page thumbnail and an XMP packet with a preview of its own.
  */
 export function makeEditorPdf(): Uint8Array {
   const content = '0.2 0.4 0.8 rg 30 30 240 120 re f\nBT /F1 24 Tf 40 200 Td (Artwork) Tj ET';
   const xmp =
     '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">' +
     '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description ' +
-    'xmlns:xmpGImg="http://ns.adobe.com/xap/1.0/g/img/"><xmpGImg:image>' +
+    'xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmlns:xmpGImg="http://ns.adobe.com/xap/1.0/g/img/">' +
+    '<xmp:CreatorTool>Adobe Illustrator 24.0</xmp:CreatorTool><xmp:Thumbnails><rdf:Alt>' +
+    '<rdf:li rdf:parseType="Resource"><xmpGImg:format>JPEG</xmpGImg:format><xmpGImg:image>' +
     Buffer.from(noise(12_000, 3)).toString('base64') +
-    '</xmpGImg:image></rdf:Description></rdf:RDF></x:xmpmeta>\n' +
+    '</xmpGImg:image></rdf:li></rdf:Alt></xmp:Thumbnails></rdf:Description></rdf:RDF></x:xmpmeta>\n' +
     // The room an editor leaves to grow the packet in place.
     `${' '.repeat(99)}\n`.repeat(20) +
     '<?xpacket end="w"?>';

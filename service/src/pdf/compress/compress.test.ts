@@ -273,21 +273,24 @@ function maxDifference(a: readonly Uint8ClampedArray[], b: readonly Uint8Clamped
 }
 
 describe('compress on real-shaped documents', () => {
-  it('drops an editor’s private data and thumbnails (and XMP below high), and the page looks the same', () => {
+  it('drops an editor’s private data and thumbnails (and XMP below high, its preview at high), and the page looks the same', () => {
     const original = makeEditorPdf();
     const look = renderRgb(original);
     for (const level of COMPRESS_LEVELS) {
       const { bytes } = compress(original, level);
-      expect(bytes.length).toBeLessThan(level === 'high' ? 24_000 : 4_000);
+      expect(bytes.length).toBeLessThan(4_000);
       const keys = keysIn(bytes);
       expect(keys.has('PieceInfo')).toBe(false);
       expect(keys.has('Thumb')).toBe(false);
       expect(keys.has('Metadata')).toBe(level === 'high');
       if (level === 'high') {
+        // The packet's own preview goes as the page thumbnail does; the rest reads as it did.
         const packet = xmpOf(bytes);
-        expect(packet).toContain('<xmpGImg:image>');
-        expect(packet.endsWith('</x:xmpmeta>\n<?xpacket end="w"?>')).toBe(true);
-        expect(packet.length).toBe(xmpOf(original).length - 2000);
+        const kept = xmpOf(original)
+          .replace(/<xmp:Thumbnails>.*<\/xmp:Thumbnails>/s, '')
+          .replace(/>\s+</, '>\n<');
+        expect(packet).toBe(kept);
+        expect(packet).toContain('<xmp:CreatorTool>Adobe Illustrator 24.0</xmp:CreatorTool>');
       }
       expect(pageTexts(bytes)).toEqual(['Artwork']);
       expect(

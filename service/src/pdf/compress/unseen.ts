@@ -1,6 +1,7 @@
 /**
  * Parts of a PDF that no reader shows: an editor's private data, page thumbnails, print output
- * intents and, where asked, XMP metadata (where kept, its packets lose their padding). Compress
+ * intents and, where asked, XMP metadata (where kept, its packets lose their padding and their
+ * thumbnails). Compress
  * drops them before the save collects what they alone used.
  */
 import type * as mupdf from 'mupdf';
@@ -31,7 +32,7 @@ export function dropUnseen(doc: mupdf.PDFDocument, settings: UnseenSettings): vo
     // objects name none of the keys.
     const text = textOf(obj);
     if (names.some((name) => text.includes(name))) dropKeys(obj, keys, 0);
-    if (!settings.xmp) trimPadding(obj);
+    if (!settings.xmp) trimPacket(obj);
   }
   const root = doc.getTrailer().get('Root');
   if (!root.isDictionary()) return;
@@ -93,10 +94,16 @@ function dropKeys(obj: mupdf.PDFObject, keys: readonly string[], depth: number):
  * suites attach one to every picture. Blank runs between elements mean nothing in RDF/XML.
  */
 const PADDING = />[ \t\r\n]{64,}</g;
+/**
+ * A preview of the page as a base64 JPEG, which Illustrator and InDesign put in the packet (12 KB
+ * of a 19 KB one): for file browsers, as /Thumb is for viewers' page panes. The element goes
+ * whole, so the rest of the packet reads as it did.
+ */
+const THUMBNAILS = /<([A-Za-z_][\w.-]*):Thumbnails\b[^>]*>[\s\S]*?<\/\1:Thumbnails\s*>/g;
 /** Larger metadata streams are left as they are: no real packet is, a hostile stream may be. */
 const MAX_XMP_BYTES = 4 * 1024 * 1024;
 
-function trimPadding(obj: mupdf.PDFObject): void {
+function trimPacket(obj: mupdf.PDFObject): void {
   if (!obj.isStream()) return;
   const type = obj.get('Type');
   if (!type.isName() || type.asName() !== 'Metadata') return;
@@ -106,6 +113,6 @@ function trimPadding(obj: mupdf.PDFObject): void {
   if (!length.isNumber() || length.asNumber() > MAX_XMP_BYTES) return;
   // Byte for byte: latin1 maps every byte to one character and back.
   const packet = Buffer.from(obj.readStream().asUint8Array()).toString('latin1');
-  const trimmed = packet.replace(PADDING, '>\n<');
+  const trimmed = packet.replace(THUMBNAILS, '').replace(PADDING, '>\n<');
   if (trimmed.length < packet.length) obj.writeStream(Buffer.from(trimmed, 'latin1'));
 }
