@@ -44,7 +44,7 @@ import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
 import { dropUnusedXObjects } from './unused_xobjects.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
-import { contentStreams, isName, withStream } from '../engine/objects.ts';
+import { contentStreams, deflateStored, isName, withStream } from '../engine/objects.ts';
 
 /** What compress takes from where it runs, besides what every action gets. */
 export interface CompressHooks {
@@ -269,6 +269,7 @@ function applyLevel(
   roundPathNumbers(pdf.doc, pages, aliases);
   joinTextRuns(pdf.doc, pages, aliases);
   inlineTagParts(pdf.doc);
+  deflateStored(pdf.doc);
 }
 
 /**

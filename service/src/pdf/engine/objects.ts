@@ -1,4 +1,5 @@
 /** Small readers of PDF objects that the passes, the output gate and the page copies share. */
+import zlib from 'node:zlib';
 import type * as mupdf from 'mupdf';
 
 /**
@@ -69,4 +70,36 @@ export function withStream<T>(stream: mupdf.PDFObject, read: (bytes: Uint8Array)
 /** A stream's decoded bytes, copied out of mupdf's heap. */
 export function bytesOf(stream: mupdf.PDFObject): Uint8Array {
   return withStream(stream, (bytes) => bytes.slice());
+}
+
+/**
+ * Streams at least this large (decoded) are deflated natively before the save: mupdf's WASM zlib
+ * took 2.3 s of a 6 s job on 23 MB of rewritten content, where native zlib's level 9 writes about
+ * the same size in a fraction of the time. Smaller ones are left to the save, whose strongest
+ * setting writes them up to 3 % smaller.
+ */
+const NATIVE_DEFLATE_BYTES = 256 * 1024;
+
+/** Writes `data` into the stream deflated here (zlib level 9); the save copies it as it is. */
+export function writeDeflated(stream: mupdf.PDFObject, data: Uint8Array): void {
+  stream.writeRawStream(zlib.deflateSync(data, { level: 9, memLevel: 9 }));
+  stream.put('Filter', stream._doc.newName('FlateDecode'));
+  stream.delete('DecodeParms');
+}
+
+/**
+ * Every large stream still stored as it decodes (rewritten by a pass, or by mupdf's subsetting)
+ * deflated natively (see NATIVE_DEFLATE_BYTES). XMP packets stay as they are.
+ */
+export function deflateStored(doc: mupdf.PDFDocument): void {
+  const count = doc.countObjects();
+  for (let num = 1; num < count; num++) {
+    const obj = doc.newIndirect(num);
+    if (!obj.isStream() || !obj.get('Filter').isNull() || !obj.get('DecodeParms').isNull())
+      continue;
+    const length = obj.get('Length');
+    if (!length.isNumber() || length.asNumber() < NATIVE_DEFLATE_BYTES) continue;
+    if (isName(obj.get('Type'), 'Metadata')) continue;
+    writeDeflated(obj, bytesOf(obj));
+  }
 }
