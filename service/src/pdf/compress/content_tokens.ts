@@ -185,12 +185,13 @@ export function numberAt(data: Uint8Array, start: number, end: number): number |
   return (sign * value) / (scale || 1);
 }
 
-/** The bytes a string operand holds (escapes undone, hex read). */
+/** The bytes a string operand holds (escapes undone, hex read), in `bytes` (emptied first). */
 export function stringBytes(
   data: Uint8Array,
   operand: { hex: boolean; start: number; end: number },
+  bytes: number[] = [],
 ): number[] {
-  const bytes: number[] = [];
+  bytes.length = 0;
   if (operand.hex) {
     let high = -1;
     for (let i = operand.start + 1; i < operand.end - 1; i++) {

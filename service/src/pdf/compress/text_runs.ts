@@ -47,6 +47,8 @@ type Matrix = [number, number, number, number, number, number];
 type Pen = [number, number, number];
 
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+/** The bytes of the string being measured, in one array reused for every string. */
+const CODES: number[] = [];
 
 /** The text state a run depends on, saved by q and restored by Q. */
 interface TextState {
@@ -81,7 +83,8 @@ interface Run {
   xOut: Pen;
   /** MAX_DRIFT in the run's text space units. */
   readonly drift: number;
-  readonly items: Item[];
+  /** The run's strings and numbers: operands as the stream has them, numbers joining added. */
+  readonly pieces: (Operand | string)[];
   /** Whether joining left the line start behind (a Td, Tm or BT was taken in). */
   movedLine: boolean;
   /** The output's line matrix when the run started. */
@@ -107,14 +110,15 @@ export function joinTextRuns(
       if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
     }
   }
-  if (!worthReading(doc, pages, byPage)) return 0;
+  const read: WidthsRead = new Map();
+  if (!worthReading(doc, pages, byPage, read)) return 0;
   for (let p = 0; p < pages; p++) {
     const streams = byPage[p] ?? [];
     // A stream another page draws too may find other fonts under the same names there.
     if (streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1))
       continue;
     // A page's streams run as one: the text state carries from one into the next.
-    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources')));
+    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources'), read));
     for (const stream of streams) {
       const data = bytesOf(stream);
       const joined = joiner.stream(data);
@@ -133,17 +137,18 @@ function worthReading(
   doc: mupdf.PDFDocument,
   pages: number,
   byPage: readonly mupdf.PDFObject[][],
+  read: WidthsRead,
 ): boolean {
   const count = Math.min(pages, SAMPLE_PAGES);
   for (let k = 0; k < count; k++) {
     const p = Math.floor(((k + 0.5) * pages) / count);
-    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources')));
-    let read = 0;
+    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources'), read));
+    let sampled = 0;
     let saved = 0;
     for (const stream of byPage[p] ?? []) {
-      if (read >= SAMPLE_BYTES || !stream.isStream()) break;
+      if (sampled >= SAMPLE_BYTES || !stream.isStream()) break;
       const data = bytesOf(stream);
-      const left = SAMPLE_BYTES - read;
+      const left = SAMPLE_BYTES - sampled;
       // Cut at a line end or space: what the cut leaves open only makes the sample unfollowed.
       const end =
         data.length <= left
@@ -151,10 +156,10 @@ function worthReading(
           : Math.max(data.lastIndexOf(0x0a, left), data.lastIndexOf(0x20, left));
       if (end <= 0) break;
       const sample = data.subarray(0, end);
-      read += sample.length;
+      sampled += sample.length;
       saved += sample.length - (joiner.stream(sample)?.length ?? sample.length);
     }
-    if (saved > read * WORTH) return true;
+    if (saved > sampled * WORTH) return true;
   }
   return false;
 }
@@ -162,13 +167,22 @@ function worthReading(
 /** Font widths by resource name, read when first asked for. */
 type Fonts = (name: string) => GlyphWidths | null;
 
-function fontsOf(resources: mupdf.PDFObject): Fonts {
+/** Widths read, by font object number: the pages of a document share their fonts. */
+type WidthsRead = Map<number, GlyphWidths | null>;
+
+function fontsOf(resources: mupdf.PDFObject, read: WidthsRead): Fonts {
   const fonts = resources.isDictionary() ? resources.get('Font') : resources;
   const known = new Map<string, GlyphWidths | null>();
   return (name) => {
     let widths = known.get(name);
     if (widths === undefined) {
-      widths = fonts.isDictionary() ? glyphWidthsOf(fonts.get(name)) : null;
+      const font = fonts.isDictionary() ? fonts.get(name) : fonts;
+      const num = font.isIndirect() ? font.asIndirect() : 0;
+      widths = read.get(num) ?? null;
+      if (!read.has(num)) {
+        widths = glyphWidthsOf(font);
+        if (num) read.set(num, widths);
+      }
       known.set(name, widths);
     }
     return widths;
@@ -321,10 +335,8 @@ class Joiner {
     const adjust = roundTo((run.xOut[0] - dx) / unit, ADJUST_DECIMALS);
     const at = run.xOut.map((x) => x - adjust * unit) as Pen;
     if (Math.abs(at[1] - dx) > run.drift || Math.abs(at[2] - dx) > run.drift) return false;
-    if (adjust !== 0) {
-      run.items.push({ kind: 'number', text: formatNumber(adjust, ADJUST_DECIMALS) });
-    }
-    for (const item of shown.items) pushItem(run.items, item);
+    if (adjust !== 0) run.pieces.push(formatNumber(adjust, ADJUST_DECIMALS));
+    run.pieces.push(...shown.parts);
     run.xOut = at.map((x, k) => x + (shown.advance[k] as number)) as Pen;
     run.xIn = dx + shown.advance[0];
     run.last = op;
@@ -341,7 +353,16 @@ class Joiner {
     if (!run) return;
     this.#run = null;
     if (run.shows > 1) {
-      const text = `[${run.items.map((i) => i.text).join('')}]TJ`;
+      const items: Item[] = [];
+      for (const piece of run.pieces) {
+        pushItem(
+          items,
+          typeof piece === 'string'
+            ? { kind: 'number', text: piece }
+            : { kind: piece.kind === 'number' ? 'number' : 'string', text: this.#text(piece) },
+        );
+      }
+      const text = `[${items.map((i) => i.text).join('')}]TJ`;
       this.#replace(run.first.start, run.last.end, text);
       this.#joined++;
       // The output's line start stays where it was before the run; the input's moved.
@@ -453,8 +474,6 @@ class Joiner {
       this.#tm = null;
       return;
     }
-    const items: Item[] = [];
-    for (const item of shown.items) pushItem(items, item);
     this.#run = {
       first: op,
       last: op,
@@ -466,19 +485,19 @@ class Joiner {
       xIn: shown.advance[0],
       xOut: shown.advance,
       drift: MAX_DRIFT / Math.sqrt(Math.abs(tm[0] * tm[3] - tm[1] * tm[2])),
-      items,
+      pieces: [...shown.parts],
       movedLine: false,
       lineBefore: this.#outLine ?? this.#tlm,
     };
     this.#tm = translated(tm, shown.advance[0]);
   }
 
-  /** A show's advance along the baseline and its strings and numbers as TJ items. */
+  /** A show's advance along the baseline and its strings and numbers. */
   #shown(
     op: Operator,
     widths: GlyphWidths,
     state: TextState,
-  ): { advance: Pen; items: Item[] } | null {
+  ): { advance: Pen; parts: readonly Operand[] } | null {
     const [operand] = op.operands;
     if (op.operands.length !== 1 || operand === undefined) throw new Unfollowed();
     let parts: readonly Operand[];
@@ -486,23 +505,20 @@ class Joiner {
     else if (op.name === 'Tj' && operand.kind === 'string') parts = [operand];
     else throw new Unfollowed();
     const advance: Pen = [0, 0, 0];
-    const items: Item[] = [];
     for (const part of parts) {
       if (part.kind === 'number') {
         const move = (part.value / 1000) * state.size * state.scale;
         advance[0] -= move;
         advance[1] -= move;
         advance[2] -= move;
-        items.push({ kind: 'number', text: this.#text(part) });
       } else if (part.kind === 'string') {
-        const move = stringAdvance(stringBytes(this.#data, part), widths, state);
+        const move = stringAdvance(stringBytes(this.#data, part, CODES), widths, state);
         advance[0] += move[0];
         advance[1] += move[1];
         advance[2] += move[2];
-        items.push({ kind: 'string', text: this.#text(part) });
       } else throw new Unfollowed();
     }
-    return advance.every(Number.isFinite) ? { advance, items } : null;
+    return advance.every(Number.isFinite) ? { advance, parts } : null;
   }
 
   /** Moves the input's pen past a show outside a run (', "); its advance may not be known. */
@@ -516,7 +532,7 @@ class Joiner {
     }
     this.#tm = translated(
       this.#tm,
-      stringAdvance(stringBytes(this.#data, string), widths, this.#state)[0],
+      stringAdvance(stringBytes(this.#data, string, CODES), widths, this.#state)[0],
     );
   }
 
