@@ -291,6 +291,10 @@ describe('compress on real-shaped documents', () => {
           .replace(/>\s+</, '>\n<');
         expect(packet).toBe(kept);
         expect(packet).toContain('<xmp:CreatorTool>Adobe Illustrator 24.0</xmp:CreatorTool>');
+        // Deflated: the save leaves a packet as it is.
+        const doc = openPdf(bytes);
+        expect(doc.getTrailer().get('Root', 'Metadata', 'Filter').toString()).toBe('/FlateDecode');
+        doc.destroy();
       }
       expect(pageTexts(bytes)).toEqual(['Artwork']);
       expect(

@@ -1,11 +1,11 @@
 /**
  * Parts of a PDF that no reader shows: an editor's private data, page thumbnails, print output
  * intents and, where asked, XMP metadata (where kept, its packets lose their padding and their
- * thumbnails). Compress
+ * thumbnails, and are deflated). Compress
  * drops them before the save collects what they alone used.
  */
 import type * as mupdf from 'mupdf';
-import { bodyOf } from '../engine/objects.ts';
+import { bodyOf, writeDeflated } from '../engine/objects.ts';
 
 export interface UnseenSettings {
   /** XMP metadata streams (document and object level): descriptions and previews for editors. */
@@ -114,5 +114,11 @@ function trimPacket(obj: mupdf.PDFObject): void {
   // Byte for byte: latin1 maps every byte to one character and back.
   const packet = Buffer.from(obj.readStream().asUint8Array()).toString('latin1');
   const trimmed = packet.replace(THUMBNAILS, '').replace(PADDING, '>\n<');
-  if (trimmed.length < packet.length) obj.writeStream(Buffer.from(trimmed, 'latin1'));
+  // PDF/A wants its packet unfiltered. Others are deflated: the save leaves packets as they are,
+  // and an editor's swatches, fonts and history run to 87 KB (Ghostscript writes 1 KB of its own).
+  if (trimmed.includes('pdfaid:')) {
+    if (trimmed.length < packet.length) obj.writeStream(Buffer.from(trimmed, 'latin1'));
+  } else {
+    writeDeflated(obj, Buffer.from(trimmed, 'latin1'));
+  }
 }
