@@ -42,7 +42,7 @@ import { fontGraft, secondEngineWhole, worthSubsetting } from './second_engine.t
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
-import { dropUnusedXObjects } from './unused_xobjects.ts';
+import { dropUnusedResources } from './unused_resources.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
 import { contentStreams, deflateStored, isName, withStream } from '../engine/objects.ts';
 
@@ -246,7 +246,7 @@ function applyLevel(
   aliases: Map<string, string>,
 ): void {
   dropUnseen(pdf.doc, settings.unseen);
-  const undrawn = dropUnusedXObjects(pdf.doc, pages);
+  const undrawn = dropUnusedResources(pdf.doc, pages);
   if (settings.profilesAsDevice) profilesAsDevice(pdf.doc);
   const planned = planImages(pdf.doc, pages, settings);
   // Lossless images are stored tighter first, but those drawn smaller: a JPEG at an image's own

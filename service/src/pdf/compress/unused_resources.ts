@@ -1,37 +1,60 @@
 /**
- * Images and forms a resource dictionary lists that none of the content drawing with it names:
- * some editors (Ipe) give every page the whole document's resources, pictures of other pages
- * included. Nothing draws them, and the save drops what is then unreferenced.
+ * Images, forms, patterns, shadings and fonts a resource dictionary lists that none of the
+ * content drawing with it names: some editors (Ipe) give every page the whole document's
+ * resources, pictures of other pages included, and some plotting programs (ROOT) every hatch
+ * pattern and font they know. Nothing draws them, and the save drops what is then unreferenced.
  *
  * The users of each dictionary are found by their /Resources entries: pages (inherited too),
  * forms and annotation appearances, tiling patterns, Type 3 fonts' glyphs. A content stream
  * that could draw with a dictionary it does not name (a form or a Type 3 font without
  * resources uses its caller's) makes the pass leave the document as it is.
  */
+
+/** The resource categories this pass reads, with the operators that name an entry of each. */
+const NAMED_BY = new Map<string, string>([
+  ['Do', 'XObject'],
+  ['scn', 'Pattern'],
+  ['SCN', 'Pattern'],
+  ['sh', 'Shading'],
+  ['Tf', 'Font'],
+]);
+const CATEGORIES = [...new Set(NAMED_BY.values())];
 import type * as mupdf from 'mupdf';
 import { bytesOf, contentStreams, isName } from '../engine/objects.ts';
 import { lex } from './drawing.ts';
 
-/** Drops XObject entries nothing draws; the objects they named (none when it left all). */
-export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<number> {
+/**
+ * Drops resource entries nothing names; the XObjects they named (none when it left all), whose
+ * images need no re-encoding.
+ */
+export function dropUnusedResources(doc: mupdf.PDFDocument, pages: number): Set<number> {
   const dropped = new Set<number>();
-  // What each XObject dictionary's users name, by the dictionary (its number, or its holder's).
-  const named = new Map<string, { readonly dict: mupdf.PDFObject; readonly names: Set<string> }>();
+  // What each dictionary's users name, by category and dictionary (its number, or its holder's).
+  const named = new Map<
+    string,
+    { readonly category: string; readonly dict: mupdf.PDFObject; readonly names: Set<string> }
+  >();
   const use = (resources: mupdf.PDFObject, holder: string, contents: mupdf.PDFObject[]): void => {
     if (!resources.isDictionary()) return;
-    const xobjects = resources.get('XObject');
-    if (!xobjects.isDictionary()) return;
-    const key = xobjects.isIndirect() ? `x${xobjects.asIndirect()}` : holder;
-    let entry = named.get(key);
-    if (!entry) {
-      entry = { dict: xobjects, names: new Set() };
-      named.set(key, entry);
+    const entries: { category: string; names: Set<string> }[] = [];
+    for (const category of CATEGORIES) {
+      const dict = resources.get(category);
+      if (!dict.isDictionary()) continue;
+      const key = `${category}:${dict.isIndirect() ? `x${dict.asIndirect()}` : holder}`;
+      let entry = named.get(key);
+      if (!entry) {
+        entry = { category, dict, names: new Set() };
+        named.set(key, entry);
+      }
+      entries.push(entry);
     }
+    if (entries.length === 0) return;
     for (const stream of contents) {
       if (!stream.isStream()) continue;
-      const names = entry.names;
       lex(bytesOf(stream), (op, name) => {
-        if (op === 'Do' && name !== null) names.add(name);
+        const category = NAMED_BY.get(op);
+        if (category === undefined || name === null) return;
+        for (const entry of entries) if (entry.category === category) entry.names.add(name);
       });
     }
   };
@@ -67,13 +90,13 @@ export function dropUnusedXObjects(doc: mupdf.PDFDocument, pages: number): Set<n
       use(resources, holder, procs);
     }
   }
-  for (const { dict, names } of named.values()) {
+  for (const { category, dict, names } of named.values()) {
     const keys: string[] = [];
     dict.forEach((_value, key) => keys.push(String(key)));
     for (const key of keys) {
       if (names.has(key)) continue;
       const value = dict.get(key);
-      if (value.isIndirect()) dropped.add(value.asIndirect());
+      if (category === 'XObject' && value.isIndirect()) dropped.add(value.asIndirect());
       dict.delete(key);
     }
   }
@@ -91,12 +114,12 @@ function holderOf(page: mupdf.PDFObject): string | null {
   return null;
 }
 
-/** Whether a stream's content draws any XObject (and so needs the resources it draws with). */
+/** Whether a stream's content names any resource this pass reads (so needs the ones it draws with). */
 function streamNamesAny(stream: mupdf.PDFObject): boolean {
   if (!stream.isStream()) return false;
   let any = false;
-  lex(bytesOf(stream), (op) => {
-    if (op === 'Do') any = true;
+  lex(bytesOf(stream), (op, name) => {
+    if (name !== null && NAMED_BY.has(op)) any = true;
   });
   return any;
 }
