@@ -59,33 +59,42 @@ describe('resources nothing names', () => {
     expect(keysOf(doc.newIndirect(3).get('XObject'))).toEqual(['A', 'B', 'F', 'Unused']);
   });
 
-  it('drop the patterns, shadings and fonts a page lists but does not name, the page drawn the same', () => {
+  /** Twelve fonts from object `first` on: the long list of a writer that lists all it knows. */
+  const twelve = (prefix: string, first: number): string =>
+    Array.from({ length: 12 }, (_, k) => `/${prefix}${k + 1} ${first + k} 0 R`).join(' ');
+  const fonts = Array.from(
+    { length: 12 },
+    (_, k) => `<< /Type /Font /Subtype /Type1 /BaseFont /${k % 2 ? 'Courier' : 'Helvetica'} >>`,
+  );
+
+  it('drop the patterns and fonts a long list gives a page that names few, the page drawn the same', () => {
     const hatch = (step: number) =>
       streamObject(
         `/Type /Pattern /PatternType 1 /PaintType 2 /TilingType 1 /BBox [0 0 ${step} ${step}] /XStep ${step} /YStep ${step} /Resources << >>`,
         Buffer.from(`0 0 m ${step} ${step} l S`),
       );
+    const shading = (coords: string) =>
+      `<< /ShadingType 2 /ColorSpace /DeviceGray /Coords [${coords}] /Function << /FunctionType 2 /Domain [0 1] /C0 [0] /C1 [1] /N 1 >> >>`;
+    // Objects: 5–16 fonts, 17–28 patterns, 29 and 30 shadings (a short list, left as it is).
     const bytes = rawPdf([
       '<< /Type /Catalog /Pages 2 0 R >>',
       '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] /Contents 4 0 R /Resources << ' +
-        '/Font << /F1 5 0 R /F2 6 0 R >> /Pattern << /P1 7 0 R /P2 8 0 R >> ' +
-        '/Shading << /S1 9 0 R /S2 10 0 R >> >> >>',
+        `/Font << ${twelve('F', 5)} >> /Pattern << ${twelve('P', 17)} >> ` +
+        '/Shading << /S1 29 0 R /S2 30 0 R >> >> >>',
       streamObject(
         '',
         Buffer.from(
           '/Pattern cs 0 0 1 /P1 scn 0 0 50 50 re f q 0 0 50 50 re W n /S1 sh Q BT /F1 12 Tf 10 60 Td (Named) Tj ET',
         ),
       ),
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>',
-      hatch(4),
-      hatch(6),
-      '<< /ShadingType 2 /ColorSpace /DeviceGray /Coords [0 0 50 0] /Function << /FunctionType 2 /Domain [0 1] /C0 [0] /C1 [1] /N 1 >> >>',
-      '<< /ShadingType 2 /ColorSpace /DeviceGray /Coords [0 0 0 50] /Function << /FunctionType 2 /Domain [0 1] /C0 [1] /C1 [0] /N 1 >> >>',
+      ...fonts,
+      ...Array.from({ length: 12 }, (_, k) => hatch(4 + k)),
+      shading('0 0 50 0'),
+      shading('0 0 0 50'),
     ]);
     const doc = new mupdf.PDFDocument(bytes);
-    const draw = (): Uint8Array =>
+    const draw = (): Uint8ClampedArray =>
       doc
         .loadPage(0)
         .toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false)
@@ -97,7 +106,7 @@ describe('resources nothing names', () => {
     expect(['Font', 'Pattern', 'Shading'].map((key) => keysOf(resources.get(key)))).toEqual([
       ['F1'],
       ['P1'],
-      ['S1'],
+      ['S1', 'S2'],
     ]);
     expect(Buffer.from(draw()).equals(Buffer.from(before))).toBe(true);
   });
@@ -107,17 +116,16 @@ describe('resources nothing names', () => {
       '<< /Type /Catalog /Pages 2 0 R >>',
       '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] /Contents 4 0 R /Resources << ' +
-        '/Font << /F1 6 0 R /F2 7 0 R >> /XObject << /Fm 5 0 R >> >> >>',
+        `/Font << ${twelve('F', 6)} >> /XObject << /Fm 5 0 R >> >> >>`,
       streamObject('', Buffer.from('BT /F1 12 Tf 10 60 Td (One) Tj ET /Fm Do')),
       streamObject(
         '/Type /XObject /Subtype /Form /BBox [0 0 100 100]',
         Buffer.from('BT /F2 12 Tf 10 20 Td (Two) Tj ET'),
       ),
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>',
+      ...fonts,
     ]);
     const doc = new mupdf.PDFDocument(bytes);
     dropUnusedResources(doc, 1);
-    expect(keysOf(doc.findPage(0).get('Resources').get('Font'))).toEqual(['F1', 'F2']);
+    expect(keysOf(doc.findPage(0).get('Resources').get('Font'))).toHaveLength(12);
   });
 });

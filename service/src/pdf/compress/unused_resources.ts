@@ -19,6 +19,8 @@ const NAMED_BY = new Map<string, string>([
   ['Tf', 'Font'],
 ]);
 const CATEGORIES = [...new Set(NAMED_BY.values())];
+/** Entries from which a font, pattern or shading dictionary is looked through. */
+const LONG_LIST = 10;
 import type * as mupdf from 'mupdf';
 import { bytesOf, contentStreams, isName } from '../engine/objects.ts';
 import { lex } from './drawing.ts';
@@ -40,6 +42,10 @@ export function dropUnusedResources(doc: mupdf.PDFDocument, pages: number): Set<
     for (const category of CATEGORIES) {
       const dict = resources.get(category);
       if (!dict.isDictionary()) continue;
+      // Fonts, patterns and shadings are read only in the long lists of programs that list all
+      // they know: reading every page's content for a few fonts cost a quarter of a second on a
+      // font specimen.
+      if (category !== 'XObject' && entriesOf(dict) < LONG_LIST) continue;
       const key = `${category}:${dict.isIndirect() ? `x${dict.asIndirect()}` : holder}`;
       let entry = named.get(key);
       if (!entry) {
@@ -122,4 +128,10 @@ function streamNamesAny(stream: mupdf.PDFObject): boolean {
     if (name !== null && NAMED_BY.has(op)) any = true;
   });
   return any;
+}
+
+function entriesOf(dict: mupdf.PDFObject): number {
+  let count = 0;
+  dict.forEach(() => count++);
+  return count;
 }
