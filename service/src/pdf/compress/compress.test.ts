@@ -259,6 +259,16 @@ function fontFilesOf(bytes: Uint8Array): string[] {
 }
 
 /** The largest difference of any pixel's channel between two renders of the same pages. */
+/** Decoded bytes of page 1's content stream. */
+function contentOf(bytes: Uint8Array): number {
+  const doc = openPdf(bytes);
+  try {
+    return doc.findPage(0).get('Contents').readStream().getLength();
+  } finally {
+    doc.destroy();
+  }
+}
+
 function maxDifference(a: readonly Uint8ClampedArray[], b: readonly Uint8ClampedArray[]): number {
   if (a.length !== b.length) return 255;
   let max = 0;
@@ -423,14 +433,6 @@ describe('compress on real-shaped documents', () => {
   });
 
   it('writes a cairo export’s content anew, smaller, looking and reading the same; a tagged one’s operators as they were', () => {
-    const contentOf = (bytes: Uint8Array): number => {
-      const doc = openPdf(bytes);
-      try {
-        return doc.findPage(0).get('Contents').readStream().getLength();
-      } finally {
-        doc.destroy();
-      }
-    };
     const original = makeCairoPdf();
     for (const level of COMPRESS_LEVELS) {
       const { bytes } = compress(original, level, 'off');
@@ -457,14 +459,6 @@ describe('compress on real-shaped documents', () => {
   });
 
   it('joins text placed glyph by glyph into runs, reading and looking the same', () => {
-    const contentOf = (bytes: Uint8Array): number => {
-      const doc = openPdf(bytes);
-      try {
-        return doc.findPage(0).get('Contents').readStream().getLength();
-      } finally {
-        doc.destroy();
-      }
-    };
     const original = makeGlyphByGlyphPdf();
     for (const level of COMPRESS_LEVELS) {
       const { bytes } = compress(original, level, 'off');

@@ -185,6 +185,23 @@ export function numberAt(data: Uint8Array, start: number, end: number): number |
   return (sign * value) / (scale || 1);
 }
 
+/** The shortest text for `value` rounded to `decimals` places (none past plain notation). */
+export function formatNumber(value: number, decimals: number): string {
+  if (decimals > 15 || !(Math.abs(value) < 1e15)) return '';
+  let text = value.toFixed(decimals);
+  if (decimals > 0) {
+    // Trailing zeros of the fraction go, then a point left alone.
+    let end = text.length;
+    while (text.charCodeAt(end - 1) === 0x30) end--;
+    if (text.charCodeAt(end - 1) === 0x2e) end--;
+    text = text.slice(0, end);
+  }
+  if (text === '-0') return '0';
+  if (text.startsWith('0.')) return text.slice(1);
+  if (text.startsWith('-0.')) return `-${text.slice(2)}`;
+  return text;
+}
+
 /** The bytes a string operand holds (escapes undone, hex read), in `bytes` (emptied first). */
 export function stringBytes(
   data: Uint8Array,

@@ -9,8 +9,8 @@
  */
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
-import { bytesOf } from '../engine/objects.ts';
-import { numberAt } from './content_tokens.ts';
+import { bytesOf, ownContentStreams } from '../engine/objects.ts';
+import { formatNumber, numberAt } from './content_tokens.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, isNumberStart, literalEnd } from './drawing.ts';
 
 /** What a coordinate may move by on the page, in points. */
@@ -43,22 +43,11 @@ export function roundPathNumbers(
   aliases: Map<string, string>,
 ): number {
   let rewritten = 0;
-  const byPage: mupdf.PDFObject[][] = [];
-  const uses = new Map<number, number>();
+  const byPage = ownContentStreams(doc, pages);
   for (let p = 0; p < pages; p++) {
-    const contents = doc.findPage(p).get('Contents');
-    const streams: mupdf.PDFObject[] = [];
-    if (contents.isArray()) contents.forEach((s) => streams.push(s));
-    else streams.push(contents);
-    byPage.push(streams);
-    for (const s of streams)
-      if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
-  }
-  for (let p = 0; p < pages; p++) {
-    const streams = byPage[p] ?? [];
     // A stream another page draws too may run there under another matrix.
-    if (streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1))
-      continue;
+    const streams = byPage[p];
+    if (!streams) continue;
     const unit = doc.findPage(p).get('UserUnit');
     const state = newState(unit.isNumber() && unit.asNumber() > 0 ? unit.asNumber() : 1);
     for (const stream of streams) {
@@ -139,7 +128,7 @@ export function roundedContent(data: Uint8Array, state: State): Uint8Array | nul
         if (expected !== undefined && others === 0 && operands.count === expected) {
           const decimals = decimalsFor(state.ctm);
           for (let k = 0; k < operands.count; k++) {
-            const text = formatted(operands.values[k] as number, decimals);
+            const text = formatNumber(operands.values[k] as number, decimals);
             const tokenStart = operands.starts[k] as number;
             if (text === '' || text.length >= (operands.ends[k] as number) - tokenStart) continue;
             out.set(data.subarray(copied, tokenStart), written);
@@ -209,23 +198,6 @@ function decimalsFor(ctm: Matrix): number {
   const stretch = Math.sqrt((sum + diff) / 2);
   if (!Number.isFinite(stretch) || stretch === 0) return 20;
   return Math.max(0, Math.ceil(Math.log10(stretch / TOLERANCE)));
-}
-
-/** The shortest text for `value` rounded to `decimals` places (none past plain notation). */
-function formatted(value: number, decimals: number): string {
-  if (decimals > 15 || !(Math.abs(value) < 1e15)) return '';
-  let text = value.toFixed(decimals);
-  if (decimals > 0) {
-    // Trailing zeros of the fraction go, then a point left alone.
-    let end = text.length;
-    while (text.charCodeAt(end - 1) === 0x30) end--;
-    if (text.charCodeAt(end - 1) === 0x2e) end--;
-    text = text.slice(0, end);
-  }
-  if (text === '-0') return '0';
-  if (text.startsWith('0.')) return text.slice(1);
-  if (text.startsWith('-0.')) return `-${text.slice(2)}`;
-  return text;
 }
 
 /**

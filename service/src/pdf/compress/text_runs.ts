@@ -15,8 +15,8 @@
  */
 import type * as mupdf from 'mupdf';
 import { programDigest } from '../engine/drawing_print.ts';
-import { bytesOf } from '../engine/objects.ts';
-import { contentOperators, stringBytes } from './content_tokens.ts';
+import { bytesOf, contentStreams, ownContentStreams } from '../engine/objects.ts';
+import { contentOperators, formatNumber, stringBytes } from './content_tokens.ts';
 import type { Operand, Operator } from './content_tokens.ts';
 import { glyphWidthsOf } from './glyph_widths.ts';
 import type { GlyphWidths } from './glyph_widths.ts';
@@ -98,25 +98,13 @@ export function joinTextRuns(
   aliases: Map<string, string>,
 ): number {
   let rewritten = 0;
-  const uses = new Map<number, number>();
-  const byPage: mupdf.PDFObject[][] = [];
-  for (let p = 0; p < pages; p++) {
-    const contents = doc.findPage(p).get('Contents');
-    const streams: mupdf.PDFObject[] = [];
-    if (contents.isArray()) contents.forEach((s) => streams.push(s));
-    else streams.push(contents);
-    byPage.push(streams);
-    for (const s of streams) {
-      if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
-    }
-  }
   const read: WidthsRead = new Map();
-  if (!worthReading(doc, pages, byPage, read)) return 0;
+  if (!worthReading(doc, pages, read)) return 0;
+  const byPage = ownContentStreams(doc, pages);
   for (let p = 0; p < pages; p++) {
-    const streams = byPage[p] ?? [];
     // A stream another page draws too may find other fonts under the same names there.
-    if (streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1))
-      continue;
+    const streams = byPage[p];
+    if (!streams) continue;
     // A page's streams run as one: the text state carries from one into the next.
     const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources'), read));
     for (const stream of streams) {
@@ -133,20 +121,16 @@ export function joinTextRuns(
 }
 
 /** Whether joining a few pages' first bytes saves WORTH of them. */
-function worthReading(
-  doc: mupdf.PDFDocument,
-  pages: number,
-  byPage: readonly mupdf.PDFObject[][],
-  read: WidthsRead,
-): boolean {
+function worthReading(doc: mupdf.PDFDocument, pages: number, read: WidthsRead): boolean {
   const count = Math.min(pages, SAMPLE_PAGES);
   for (let k = 0; k < count; k++) {
     const p = Math.floor(((k + 0.5) * pages) / count);
-    const joiner = new Joiner(fontsOf(doc.findPage(p).getInheritable('Resources'), read));
+    const page = doc.findPage(p);
+    const joiner = new Joiner(fontsOf(page.getInheritable('Resources'), read));
     let sampled = 0;
     let saved = 0;
-    for (const stream of byPage[p] ?? []) {
-      if (sampled >= SAMPLE_BYTES || !stream.isStream()) break;
+    for (const stream of contentStreams(page)) {
+      if (sampled >= SAMPLE_BYTES) break;
       const data = bytesOf(stream);
       const left = SAMPLE_BYTES - sampled;
       // Cut at a line end or space: what the cut leaves open only makes the sample unfollowed.
@@ -187,11 +171,6 @@ function fontsOf(resources: mupdf.PDFObject, read: WidthsRead): Fonts {
     }
     return widths;
   };
-}
-
-/** The content with its text runs joined; null where nothing joined or it cannot be followed. */
-export function joinedContent(data: Uint8Array, fonts: Fonts): Uint8Array | null {
-  return new Joiner(fonts).stream(data);
 }
 
 /** Thrown where the stream holds what this pass does not follow. */
@@ -335,7 +314,7 @@ class Joiner {
     const adjust = roundTo((run.xOut[0] - dx) / unit, ADJUST_DECIMALS);
     const at = run.xOut.map((x) => x - adjust * unit) as Pen;
     if (Math.abs(at[1] - dx) > run.drift || Math.abs(at[2] - dx) > run.drift) return false;
-    if (adjust !== 0) run.pieces.push(formatNumber(adjust, ADJUST_DECIMALS));
+    if (adjust !== 0) run.pieces.push(numberText(adjust, ADJUST_DECIMALS));
     run.pieces.push(...shown.parts);
     run.xOut = at.map((x, k) => x + (shown.advance[k] as number)) as Pen;
     run.xIn = dx + shown.advance[0];
@@ -562,7 +541,7 @@ class Joiner {
     const tx = (de * d - df * c) / det;
     const ty = (df * a - de * b) / det;
     if (!Number.isFinite(tx) || !Number.isFinite(ty)) throw new Unfollowed();
-    return `${formatNumber(tx, MOVE_DECIMALS)} ${formatNumber(ty, MOVE_DECIMALS)} `;
+    return `${numberText(tx, MOVE_DECIMALS)} ${numberText(ty, MOVE_DECIMALS)} `;
   }
 
   #position(op: Operator): void {
@@ -671,13 +650,9 @@ function roundTo(value: number, decimals: number): number {
   return Math.round(value * scale) / scale;
 }
 
-/** A number as content writes it: no exponent, no trailing zeros, no leading zero. */
-function formatNumber(value: number, decimals: number): string {
-  if (!(Math.abs(value) < 1e15)) throw new Unfollowed();
-  let text = roundTo(value, decimals).toFixed(decimals);
-  if (decimals > 0) text = text.replace(/0+$/, '').replace(/\.$/, '');
-  if (text === '-0') return '0';
-  if (text.startsWith('0.')) return text.slice(1);
-  if (text.startsWith('-0.')) return `-${text.slice(2)}`;
+/** A number as content writes it (see formatNumber); one too large to write is not followed. */
+function numberText(value: number, decimals: number): string {
+  const text = formatNumber(roundTo(value, decimals), decimals);
+  if (text === '') throw new Unfollowed();
   return text;
 }

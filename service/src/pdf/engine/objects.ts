@@ -21,6 +21,34 @@ export function contentStreams(page: mupdf.PDFObject): mupdf.PDFObject[] {
   return streams.filter((s) => s.isStream());
 }
 
+/**
+ * Each page's content streams, where every one is a stream object of its own that no other page
+ * draws (a pass that rewrites them may then follow the page's state through them); null for a
+ * page whose content is shared, direct or not a stream.
+ */
+export function ownContentStreams(
+  doc: mupdf.PDFDocument,
+  pages: number,
+): (mupdf.PDFObject[] | null)[] {
+  const byPage: mupdf.PDFObject[][] = [];
+  const uses = new Map<number, number>();
+  for (let p = 0; p < pages; p++) {
+    const contents = doc.findPage(p).get('Contents');
+    const streams: mupdf.PDFObject[] = [];
+    if (contents.isArray()) contents.forEach((s) => streams.push(s));
+    else streams.push(contents);
+    byPage.push(streams);
+    for (const s of streams) {
+      if (s.isIndirect()) uses.set(s.asIndirect(), (uses.get(s.asIndirect()) ?? 0) + 1);
+    }
+  }
+  return byPage.map((streams) =>
+    streams.some((s) => !s.isIndirect() || !s.isStream() || uses.get(s.asIndirect()) !== 1)
+      ? null
+      : streams,
+  );
+}
+
 /** A number's value; 0 for anything else. */
 export function numberOf(obj: mupdf.PDFObject): number {
   return obj.isNumber() ? obj.asNumber() : 0;
