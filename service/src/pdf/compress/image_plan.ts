@@ -9,6 +9,19 @@ import { filterNames, numberOf } from '../engine/objects.ts';
 
 /** Stored images smaller than this are not worth re-encoding. */
 const MIN_IMAGE_BYTES = 4 * 1024;
+/**
+ * Lossless ones drawn smaller are, down to this: a toolbar sheet's hundreds of 2 KB icons at
+ * 300 dpi come out at a quarter as Flate at 150 dpi.
+ */
+const MIN_LOSSLESS_BYTES = 512;
+/** Filters whose samples are exact: such images may be stored as Flate when drawn smaller. */
+const LOSSLESS_FILTERS = new Set([
+  'FlateDecode',
+  'LZWDecode',
+  'RunLengthDecode',
+  'ASCIIHexDecode',
+  'ASCII85Decode',
+]);
 /** Downsample only images above the cap by more than this: a slight excess costs sharpness to remove. */
 const DOWNSAMPLE_THRESHOLD = 1.25;
 /** A downsampled image replaces the original only when at least this much smaller. */
@@ -33,6 +46,8 @@ interface ImageCandidate {
   readonly faxed: boolean;
   /** Stored as JPEG alone: worth redrawing at its own size only from a level's bits per pixel. */
   readonly jpeg: boolean;
+  /** Stored with lossless filters only (or none). */
+  readonly lossless: boolean;
   /** Its soft mask when no other image uses it, so that it can be redrawn with it. */
   readonly smask: number | null;
   /** Its colours are pre-blended with the mask's matte colour: the mask is always redrawn. */
@@ -63,6 +78,8 @@ export function planImages(
     const need = c.need * (c.bilevel ? settings.monoDpi : settings.dpi);
     const downsample = need < 1 / DOWNSAMPLE_THRESHOLD;
     if ((c.indexed || c.faxed) && !downsample) continue;
+    const lossless = downsample && c.lossless && !c.bilevel;
+    if (c.storedBytes < MIN_IMAGE_BYTES && !lossless) continue;
     const bits = (c.storedBytes * 8) / (c.width * c.height) / (c.gray ? 0.5 : 1);
     if (c.jpeg && !downsample && bits < settings.minJpegBits) continue;
     const scale = downsample ? need : 1;
@@ -74,6 +91,7 @@ export function planImages(
       height: Math.max(1, Math.round(c.height * scale)),
       resized: downsample,
       encoding: c.bilevel ? 'g4' : 'jpeg',
+      lossless,
       gray: c.gray,
       quality: settings.quality,
       stencil: c.stencil,
@@ -191,7 +209,8 @@ function asCandidate(
       storedBytes += numberOf(smaskRef.get('Length'));
     }
   }
-  if (storedBytes < MIN_IMAGE_BYTES) return null;
+  const lossless = filters.every((f) => LOSSLESS_FILTERS.has(f));
+  if (storedBytes < (lossless ? MIN_LOSSLESS_BYTES : MIN_IMAGE_BYTES)) return null;
   return {
     ref,
     width,
@@ -202,6 +221,7 @@ function asCandidate(
     stencil,
     faxed,
     jpeg: filters.length === 1 && filters[0] === 'DCTDecode',
+    lossless,
     smask,
     matte,
     storedBytes,

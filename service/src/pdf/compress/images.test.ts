@@ -186,3 +186,87 @@ describe('the look check of a re-encoded image', () => {
     }
   });
 });
+
+describe('images drawn smaller from lossless samples', () => {
+  const palette = [
+    [200, 30, 30],
+    [250, 250, 250],
+    [30, 90, 200],
+    [40, 160, 60],
+    [20, 20, 20],
+  ];
+  /**
+   * A 240-pixel icon of flat 8-pixel tiles in five colours (pixel art, a palette, keys), under a
+   * round mask, stored unfiltered as some writers do: drawn at half its size its tiles stay
+   * flat, where JPEG pays for every edge.
+   */
+  function iconSheet(): Uint8Array {
+    const side = 240;
+    const rgb = new Uint8Array(side * side * 3);
+    const alpha = new Uint8Array(side * side);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const tile = (Math.floor(x / 8) * 7 + Math.floor(y / 8) * 13) % palette.length;
+        rgb.set(palette[tile] ?? [], (y * side + x) * 3);
+        alpha[y * side + x] = Math.hypot(x - side / 2, y - side / 2) < side / 2 - 8 ? 255 : 0;
+      }
+    }
+    const doc = new mupdf.PDFDocument();
+    try {
+      const plain = {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: side,
+        Height: side,
+        BitsPerComponent: 8,
+      };
+      const mask = doc.addRawStream(alpha, plain);
+      mask.put('ColorSpace', 'DeviceGray');
+      const image = doc.addRawStream(rgb, plain);
+      image.put('ColorSpace', 'DeviceRGB');
+      image.put('SMask', mask);
+      const resources = doc.newDictionary();
+      const xobjects = doc.newDictionary();
+      xobjects.put('Icon', image);
+      resources.put('XObject', xobjects);
+      // 240 pixels over 57.6 pt: 300 dpi, drawn twice.
+      const content = 'q 57.6 0 0 57.6 20 20 cm /Icon Do Q q 57.6 0 0 57.6 100 100 cm /Icon Do Q';
+      doc.insertPage(-1, doc.addPage([0, 0, 200, 200], 0, resources, content));
+      return doc.saveToBuffer('').asUint8Array().slice();
+    } finally {
+      doc.destroy();
+    }
+  }
+
+  it('stores an icon drawn at 150 dpi as Flate with predictors, not JPEG, at its new size', () => {
+    const original = iconSheet();
+    const before = render(original);
+    const bytes = compress(original, 'good');
+    const doc = openPdf(bytes);
+    try {
+      const icon = doc.findPage(0).get('Resources').get('XObject').get('Icon');
+      expect(icon.get('Filter').toString()).toBe('/FlateDecode');
+      expect(icon.get('DecodeParms').get('Predictor').asNumber()).toBe(15);
+      expect(icon.get('Width').asNumber()).toBe(120);
+      expect(icon.get('SMask').get('Width').asNumber()).toBe(120);
+      // Its flat tiles keep their exact colours: nothing of JPEG's ringing.
+      const pixmap = doc.loadImage(icon).toPixmap();
+      const n = pixmap.getNumberOfComponents();
+      for (const [x, y] of [
+        [61, 61],
+        [10, 90],
+        [90, 30],
+      ] as const) {
+        const at = (y * pixmap.getWidth() + x) * n;
+        expect(palette).toContainEqual([...pixmap.getPixels().subarray(at, at + 3)]);
+      }
+      pixmap.destroy();
+    } finally {
+      doc.destroy();
+    }
+    const after = render(bytes);
+    expect(worstTileChange(before, after)).toBeLessThan(10);
+    after.destroy();
+    before.destroy();
+  });
+});

@@ -3,15 +3,17 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { encodeG4 } from './ccitt_g4.ts';
 import { encodeJpeg, redrawJpeg } from './jpeg.ts';
+import { predictedFlate } from './reflate.ts';
 import { isSrgb } from '../engine/icc.ts';
-import { filterNames, isName, rawBytesOf, withStream } from '../engine/objects.ts';
+import { filterNames, isName, numberOf, rawBytesOf, withStream } from '../engine/objects.ts';
 import type { PdfInput } from '../types.ts';
 
 /**
- * How a redrawn image is stored: colour and gray ones as JPEG, black-and-white ones (scans,
- * stencil masks) as CCITT Group 4, as scanners store them.
+ * How a redrawn image is stored: colour and gray ones as JPEG (or Flate with predictors, where
+ * an image drawn smaller from lossless samples is smaller so: icons, diagrams), black-and-white
+ * ones (scans, stencil masks) as CCITT Group 4, as scanners store them.
  */
-export type ImageEncoding = 'jpeg' | 'g4';
+export type ImageEncoding = 'jpeg' | 'flate' | 'g4';
 
 /** An image to draw at a new size and store anew, if that makes it small enough. */
 export interface ImageWork {
@@ -21,7 +23,9 @@ export interface ImageWork {
   readonly height: number;
   /** Drawn smaller than it is stored, rather than only stored anew. */
   readonly resized: boolean;
-  readonly encoding: ImageEncoding;
+  readonly encoding: Exclude<ImageEncoding, 'flate'>;
+  /** For JPEG: stored as Flate instead where that is smaller (its samples were lossless). */
+  readonly lossless: boolean;
   /** For JPEG: drawn in gray rather than RGB. */
   readonly gray: boolean;
   readonly quality: number;
@@ -82,18 +86,26 @@ export function encodeImage(
   work: ImageWork,
   note: (line: string) => void = () => {},
 ): ImageResult | null {
-  let data: Uint8Array;
+  let drawn: { encoding: ImageEncoding; data: Uint8Array };
   let smask: ImageResult['smask'] = null;
   try {
-    data = work.encoding === 'g4' ? drawAsG4(doc, work) : drawAsJpeg(doc, work);
+    drawn =
+      work.encoding === 'g4'
+        ? { encoding: 'g4', data: drawAsG4(doc, work) }
+        : work.lossless
+          ? drawAsJpegOrFlate(doc, work)
+          : { encoding: 'jpeg', data: drawAsJpeg(doc, work) };
     if (work.smask !== null) smask = { num: work.smask, flate: drawMask(doc, work, work.smask) };
   } catch {
     // An image mupdf cannot decode is left for the viewer to cope with, as before.
     return null;
   }
+  const { encoding, data } = drawn;
   if (data.length + (smask?.flate.length ?? 0) >= work.maxBytes) return null;
-  const { num, encoding, width, height, gray, stencil } = work;
+  const { num, width, height, gray, stencil } = work;
   const result = { num, encoding, data, width, height, gray, stencil, smask };
+  // Flate keeps the drawn samples exactly; from plain samples they are the image resampled.
+  if (encoding === 'flate' && plainSamples(doc, work)) return result;
   let difference: LookDifference | null;
   try {
     difference = lookChange(doc, result);
@@ -137,7 +149,14 @@ function describeImage(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, result: Ima
     ref.put('BitsPerComponent', 1);
     if (!result.stencil) ref.put('ColorSpace', 'DeviceGray');
   } else {
-    ref.put('Filter', 'DCTDecode');
+    if (result.encoding === 'flate') {
+      ref.put('Filter', 'FlateDecode');
+      const parms = doc.newDictionary();
+      parms.put('Predictor', 15);
+      if (!result.gray) parms.put('Colors', 3);
+      parms.put('Columns', result.width);
+      ref.put('DecodeParms', parms);
+    } else ref.put('Filter', 'DCTDecode');
     ref.put('BitsPerComponent', 8);
     ref.put('ColorSpace', result.gray ? 'DeviceGray' : 'DeviceRGB');
   }
@@ -330,6 +349,67 @@ function drawAsJpeg(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
 }
 
 /**
+ * Lossless samples drawn smaller must be encoded both ways when the image is larger than this,
+ * in pixels, only if a strip from its middle stored losslessly foretells a size near the JPEG's.
+ */
+const LOSSLESS_TRIED_WHOLE = 512 * 1024;
+const LOSSLESS_STRIP_ROWS = 64;
+/** The strip's share of the whole may come out this far above the JPEG and still be tried. */
+const LOSSLESS_HOPE = 1.1;
+/** The smallest JPEG of a tiny flat image (its headers and tables), RGB or gray. */
+const JPEG_FLOOR: Readonly<Record<1 | 3, number>> = { 1: 136, 3: 260 };
+
+/**
+ * An image drawn smaller from lossless samples, as JPEG or as Flate with predictors, whichever
+ * is smaller: drawings, icons and screenshots keep their edges exactly and are often smaller so.
+ */
+function drawAsJpegOrFlate(
+  doc: mupdf.PDFDocument,
+  work: ImageWork,
+): { encoding: ImageEncoding; data: Uint8Array } {
+  const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
+  const channels = work.gray ? 1 : 3;
+  const { width, height } = work;
+  return withDrawn(doc, work.num, space, work, (pixmap) => {
+    const samples = packedRows(pixmap, width, height);
+    if (width * height <= LOSSLESS_TRIED_WHOLE) {
+      const flate = predictedFlate(samples, width, height, channels);
+      // Below a JPEG's own headers, no JPEG can be smaller: most icons end here.
+      if (flate && flate.length < JPEG_FLOOR[channels]) return { encoding: 'flate', data: flate };
+      const jpeg = encodeJpeg(pixmap, work.quality);
+      return flate && flate.length < jpeg.length
+        ? { encoding: 'flate', data: flate }
+        : { encoding: 'jpeg', data: jpeg };
+    }
+    const jpeg = encodeJpeg(pixmap, work.quality);
+    const taken = { encoding: 'jpeg' as ImageEncoding, data: jpeg };
+    if (height > 2 * LOSSLESS_STRIP_ROWS) {
+      const row = width * channels;
+      const from = Math.floor((height - LOSSLESS_STRIP_ROWS) / 2) * row;
+      const strip = samples.slice(from, from + LOSSLESS_STRIP_ROWS * row);
+      const part = predictedFlate(strip, width, LOSSLESS_STRIP_ROWS, channels);
+      if (!part || (part.length * height) / LOSSLESS_STRIP_ROWS > jpeg.length * LOSSLESS_HOPE) {
+        return taken;
+      }
+    }
+    const flate = predictedFlate(samples, width, height, channels);
+    return flate !== null && flate.length < jpeg.length
+      ? { encoding: 'flate', data: flate }
+      : taken;
+  });
+}
+
+/** A pixmap's samples of `width` × `height`, rows packed, in a buffer of their own. */
+function packedRows(pixmap: mupdf.Pixmap, width: number, height: number): Uint8Array {
+  const pixels = pixmap.getPixels();
+  const stride = pixmap.getStride();
+  const row = width * pixmap.getNumberOfComponents();
+  const rows = new Uint8Array(row * height);
+  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * stride, y * stride + row), y * row);
+  return rows;
+}
+
+/**
  * The image, where it is a JPEG a reader draws as its samples are: 8 bits of DeviceGray or
  * DeviceRGB (or sRGB) in the work's own space, no Decode array or decoding parameters (a colour
  * transform of its own). Such an image's samples are what libvips decodes too.
@@ -355,6 +435,24 @@ function plainJpeg(
     (isName(space, work.gray ? 'DeviceGray' : 'DeviceRGB') || (!work.gray && isSrgbSpace(space)));
   if (!plain || !width || !height) return null;
   return { image, from: { width, height, channels: work.gray ? 1 : 3 } };
+}
+
+/**
+ * Whether the image, and its soft mask if redrawn with it, are 8-bit samples drawn as they are:
+ * DeviceGray or DeviceRGB (or sRGB), no Decode array, no matte colour.
+ */
+function plainSamples(doc: mupdf.PDFDocument, work: ImageWork): boolean {
+  const plain = (num: number, gray: boolean): boolean => {
+    const image = doc.newIndirect(num);
+    const space = image.get('ColorSpace');
+    return (
+      numberOf(image.get('BitsPerComponent')) === 8 &&
+      image.get('Decode').isNull() &&
+      image.get('Matte').isNull() &&
+      (isName(space, gray ? 'DeviceGray' : 'DeviceRGB') || (!gray && isSrgbSpace(space)))
+    );
+  };
+  return plain(work.num, work.gray) && (work.smask === null || plain(work.smask, true));
 }
 
 /** An ICC colour space on an sRGB profile, which draws as DeviceRGB does. */
@@ -388,15 +486,9 @@ function drawAsG4(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
 
 /** The soft mask at the image's new size, as deflated gray samples. */
 function drawMask(doc: mupdf.PDFDocument, work: ImageWork, num: number): Uint8Array {
-  return withDrawn(doc, num, mupdf.ColorSpace.DeviceGray, work, (pixmap) => {
-    const pixels = pixmap.getPixels();
-    const stride = pixmap.getStride();
-    const rows = Buffer.alloc(work.width * work.height);
-    for (let y = 0; y < work.height; y++) {
-      rows.set(pixels.subarray(y * stride, y * stride + work.width), y * work.width);
-    }
-    return zlib.deflateSync(rows, { level: 9 });
-  });
+  return withDrawn(doc, num, mupdf.ColorSpace.DeviceGray, work, (pixmap) =>
+    zlib.deflateSync(packedRows(pixmap, work.width, work.height), { level: 9 }),
+  );
 }
 
 /**

@@ -8,6 +8,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = parentPort;
+/** Images up to this many pixels are deflated at zlib's strongest setting. */
+const SMALL_PNG_PIXELS = 256 * 1024;
+
 if (!port) throw new Error('native_codec_worker.mjs runs only as a worker thread');
 const { answerPort, signal: signalBuffer } = workerData;
 const signal = new Int32Array(signalBuffer);
@@ -87,6 +90,12 @@ port.on('message', (request) => {
   const encoded =
     request.kind === 'jpeg'
       ? image.jpeg({ quality: request.quality, ...JPEG_OPTIONS })
-      : image.png({ compressionLevel: 6, adaptiveFiltering: true, palette: false });
+      : image.png({
+          // zlib's strongest setting costs little on small images (icons, masks, diagrams),
+          // where it saves a few percent; on large ones it would double the time.
+          compressionLevel: width * height <= SMALL_PNG_PIXELS ? 9 : 6,
+          adaptiveFiltering: true,
+          palette: false,
+        });
   sent(id, encoded.toBuffer());
 });

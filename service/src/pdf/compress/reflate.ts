@@ -4,6 +4,7 @@
  * image data is such a stream. The samples stay byte for byte the same: each new stream is
  * decoded again as a reader will and compared before it is kept.
  */
+import zlib from 'node:zlib';
 import type * as mupdf from 'mupdf';
 import { bytesOf, filterNames, rawBytesOf } from '../engine/objects.ts';
 import { encodeNatively, nativeAvailable } from './native_codec.ts';
@@ -99,12 +100,7 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   const channels = samples.length === w * h ? 1 : samples.length === w * h * 3 ? 3 : 0;
   if (channels === 0) return 0;
   if (!promising(samples, w, h, channels, stored)) return 0;
-  const png = encodeNatively(
-    { width: w, height: h, channels, pixels: samples.slice() },
-    { kind: 'png' },
-  );
-  if (!png) return 0;
-  const data = imageDataOf(png, w, h, channels);
+  const data = predictedFlate(samples.slice(), w, h, channels);
   if (!data || data.length + 80 >= stored * KEEP) return 0;
 
   const before = {
@@ -115,7 +111,6 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   const parms = doc.newDictionary();
   parms.put('Predictor', 15);
   parms.put('Colors', channels);
-  parms.put('BitsPerComponent', 8);
   parms.put('Columns', w);
   ref.writeRawStream(data);
   ref.put('Filter', 'FlateDecode');
@@ -145,10 +140,101 @@ function promising(
   const row = w * channels;
   const rows = Math.max(STRIP_ROWS, Math.ceil(h / STRIP_SHARE));
   const from = Math.floor((h - rows) / 2) * row;
-  const strip = samples.slice(from, from + rows * row);
-  const png = encodeNatively({ width: w, height: rows, channels, pixels: strip }, { kind: 'png' });
-  const data = png ? imageDataOf(png, w, rows, channels) : null;
+  const data = predictedFlate(samples.slice(from, from + rows * row), w, rows, channels);
   return data !== null && (data.length * h) / rows < stored * PROMISE;
+}
+
+/**
+ * 8-bit gray or RGB samples as Flate data with PNG predictors chosen row by row (a stream of
+ * /Predictor 15), or null where the native encoder is not there. `samples` is handed over: it
+ * must own its whole buffer.
+ */
+export function predictedFlate(
+  samples: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+): Uint8Array | null {
+  if (width * height <= SMALL_PIXELS) return predictedHere(samples, width, height, channels);
+  const png = encodeNatively({ width, height, channels, pixels: samples }, { kind: 'png' });
+  return png ? imageDataOf(png, width, height, channels) : null;
+}
+
+/**
+ * Images up to this many pixels are encoded here: the native encoder's round trip costs about a
+ * millisecond however small the image, which a sheet of 200 icons pays 400 times.
+ */
+const SMALL_PIXELS = 64 * 1024;
+
+/**
+ * The PNG predictor stream made here: each row filtered the way whose bytes, read as signed,
+ * sum smallest (libpng's choice), then deflated at zlib's strongest setting.
+ */
+function predictedHere(
+  samples: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+): Uint8Array {
+  const row = width * channels;
+  const out = new Uint8Array((row + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * row;
+    const up = at - row;
+    let none = 0;
+    let sub = 0;
+    let upper = 0;
+    let average = 0;
+    let paethSum = 0;
+    for (let i = 0; i < row; i++) {
+      const x = samples[at + i] ?? 0;
+      const a = i >= channels ? (samples[at + i - channels] ?? 0) : 0;
+      const b = y > 0 ? (samples[up + i] ?? 0) : 0;
+      const c = y > 0 && i >= channels ? (samples[up + i - channels] ?? 0) : 0;
+      none += signed(x);
+      sub += signed(x - a);
+      upper += signed(x - b);
+      average += signed(x - ((a + b) >> 1));
+      paethSum += signed(x - paeth(a, b, c));
+    }
+    const sums = [none, sub, upper, average, paethSum];
+    let type = 0;
+    for (let t = 1; t < 5; t++) if ((sums[t] ?? 0) < (sums[type] ?? 0)) type = t;
+    const to = y * (row + 1);
+    out[to] = type;
+    for (let i = 0; i < row; i++) {
+      const x = samples[at + i] ?? 0;
+      const a = i >= channels ? (samples[at + i - channels] ?? 0) : 0;
+      const b = y > 0 ? (samples[up + i] ?? 0) : 0;
+      const c = y > 0 && i >= channels ? (samples[up + i - channels] ?? 0) : 0;
+      const predicted =
+        type === 0
+          ? 0
+          : type === 1
+            ? a
+            : type === 2
+              ? b
+              : type === 3
+                ? (a + b) >> 1
+                : paeth(a, b, c);
+      out[to + 1 + i] = x - predicted;
+    }
+  }
+  return zlib.deflateSync(out, { level: 9 });
+}
+
+/** A filtered byte's size as libpng weighs it: its distance from zero, read as signed. */
+function signed(difference: number): number {
+  const v = difference & 0xff;
+  return v < 128 ? v : 256 - v;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
