@@ -370,12 +370,15 @@ function drawAsJpegOrFlate(
   const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
   const channels = work.gray ? 1 : 3;
   const { width, height } = work;
+  const guess = deflatedGuess(doc, work);
   return withDrawn(doc, work.num, space, work, (pixmap) => {
     const samples = packedRows(pixmap, width, height);
-    if (width * height <= LOSSLESS_TRIED_WHOLE) {
-      const flate = predictedFlate(samples, width, height, channels);
+    const flated = (): Uint8Array | null => predictedFlate(samples, width, height, channels);
+    const floor = JPEG_FLOOR[channels];
+    if (guess !== null && guess < floor && width * height <= LOSSLESS_TRIED_WHOLE) {
+      const flate = flated();
       // Below a JPEG's own headers, no JPEG can be smaller: most icons end here.
-      if (flate && flate.length < JPEG_FLOOR[channels]) return { encoding: 'flate', data: flate };
+      if (flate && flate.length < floor) return { encoding: 'flate', data: flate };
       const jpeg = encodeJpeg(pixmap, work.quality);
       return flate && flate.length < jpeg.length
         ? { encoding: 'flate', data: flate }
@@ -383,7 +386,11 @@ function drawAsJpegOrFlate(
     }
     const jpeg = encodeJpeg(pixmap, work.quality);
     const taken = { encoding: 'jpeg' as ImageEncoding, data: jpeg };
-    if (height > 2 * LOSSLESS_STRIP_ROWS) {
+    // Photos deflate to many times their JPEG: their stored size tells before any is made.
+    if (guess !== null && guess > Math.min(jpeg.length * LOSSLESS_HOPE, work.maxBytes)) {
+      return taken;
+    }
+    if (width * height > LOSSLESS_TRIED_WHOLE && height > 2 * LOSSLESS_STRIP_ROWS) {
       const row = width * channels;
       const from = Math.floor((height - LOSSLESS_STRIP_ROWS) / 2) * row;
       const strip = samples.slice(from, from + LOSSLESS_STRIP_ROWS * row);
@@ -392,11 +399,31 @@ function drawAsJpegOrFlate(
         return taken;
       }
     }
-    const flate = predictedFlate(samples, width, height, channels);
+    const flate = flated();
     return flate !== null && flate.length < jpeg.length
       ? { encoding: 'flate', data: flate }
       : taken;
   });
+}
+
+/**
+ * What the image's stored data, where deflated (or LZW) already, would come to at the work's
+ * size: deflate pays for a drawing's edges, which shrink with its side, not its area (icons
+ * drawn at half size come out at about half; pixel art at a fifth, at a third). Drawing smaller
+ * makes in-between colours, so the real figure is mostly higher; a palette's one byte a pixel
+ * becomes three of RGB. Null where the image is stored without such compression and nothing
+ * can be told.
+ */
+function deflatedGuess(doc: mupdf.PDFDocument, work: ImageWork): number | null {
+  const image = doc.newIndirect(work.num);
+  const filters = filterNames(image.get('Filter'));
+  if (!filters.some((f) => f === 'FlateDecode' || f === 'LZWDecode')) return null;
+  const pixels = numberOf(image.get('Width')) * numberOf(image.get('Height'));
+  if (!(pixels > 0)) return null;
+  const space = image.get('ColorSpace');
+  const indexed = space.isArray() && (isName(space.get(0), 'Indexed') || isName(space.get(0), 'I'));
+  const widened = indexed && !work.gray ? 3 : 1;
+  return numberOf(image.get('Length')) * widened * Math.sqrt((work.width * work.height) / pixels);
 }
 
 /** A pixmap's samples of `width` × `height`, rows packed, in a buffer of their own. */
