@@ -42,6 +42,7 @@ import { fontGraft, secondEngineWhole, worthSubsetting } from './second_engine.t
 import { inlineTagParts } from './tag_tree.ts';
 import { pruneEmbeddedTrueType } from './truetype.ts';
 import { dropUnseen } from './unseen.ts';
+import { dropEditorMarks } from './editor_marks.ts';
 import { dropUnusedResources } from './unused_resources.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
 import { contentStreams, deflateStored, isName, withStream } from '../engine/objects.ts';
@@ -266,6 +267,7 @@ function applyLevel(
   }
   pruneEmbeddedTrueType(pdf.doc);
   aliasChangedPrograms(pdf.doc, programs, aliases);
+  dropEditorMarks(pdf.doc, pages, aliases);
   roundPathNumbers(pdf.doc, pages, aliases);
   joinTextRuns(pdf.doc, pages, aliases);
   inlineTagParts(pdf.doc);

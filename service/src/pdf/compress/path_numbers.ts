@@ -8,7 +8,7 @@
  * numbers) is left as it is from there on.
  */
 import type * as mupdf from 'mupdf';
-import { programDigest } from '../engine/drawing_print.ts';
+import { aliasContent } from '../engine/drawing_print.ts';
 import { bytesOf, ownContentStreams } from '../engine/objects.ts';
 import { formatNumber, numberAt } from './content_tokens.ts';
 import { CLASS, DELIMITER, WHITE, inlineImageEnd, isNumberStart, literalEnd } from './drawing.ts';
@@ -60,7 +60,7 @@ export function roundPathNumbers(
       const rounded = roundedContent(data, state);
       if (rounded && rounded.length < data.length * (1 - WORTH)) {
         stream.writeStream(rounded);
-        aliases.set(programDigest(rounded), programDigest(data));
+        aliasContent(aliases, rounded, data);
         rewritten++;
       }
     }

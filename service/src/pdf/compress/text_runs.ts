@@ -14,7 +14,7 @@
  * start elsewhere. A stream with anything this pass does not follow is left as it is.
  */
 import type * as mupdf from 'mupdf';
-import { programDigest } from '../engine/drawing_print.ts';
+import { aliasContent } from '../engine/drawing_print.ts';
 import { bytesOf, contentStreams, ownContentStreams } from '../engine/objects.ts';
 import { contentOperators, formatNumber, stringBytes } from './content_tokens.ts';
 import type { Operand, Operator } from './content_tokens.ts';
@@ -112,7 +112,7 @@ export function joinTextRuns(
       const joined = joiner.stream(data);
       if (joined && joined.length < data.length * (1 - WORTH)) {
         stream.writeStream(joined);
-        aliases.set(programDigest(joined), programDigest(data));
+        aliasContent(aliases, joined, data);
         rewritten++;
       }
     }

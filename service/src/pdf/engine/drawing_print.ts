@@ -107,6 +107,20 @@ export function programDigest(decoded: Uint8Array): string {
   return crypto.createHash('sha256').update(decoded).digest('base64');
 }
 
+/**
+ * Notes in `aliases` that content `now` runs as `before` did, and so as whatever `before` was
+ * noted to stand in for: passes that rewrite the same stream one after the other still lead
+ * back to the input's own data.
+ */
+export function aliasContent(
+  aliases: Map<string, string>,
+  now: Uint8Array,
+  before: Uint8Array,
+): void {
+  const old = programDigest(before);
+  aliases.set(programDigest(now), aliases.get(old) ?? old);
+}
+
 const REFERENCE = /(\d+)\s+(\d+)\s+R\b/g;
 
 /**
