@@ -19,7 +19,7 @@ import { newDecodeBudget, requireContentWithin } from './content.ts';
 import { findDamage, mendDamage } from '../engine/damage.ts';
 import type { Mended } from '../engine/damage.ts';
 import { newDrawBudget, requireDrawingWithin } from './drawing.ts';
-import { fidelityOf } from '../engine/fidelity.ts';
+import { fidelityOf, storedKey } from '../engine/fidelity.ts';
 import { aliasChangedPrograms, programsOfFonts } from './font_aliases.ts';
 import { keepingFontWidths } from './font_widths.ts';
 import { applyImage, encodeImage, runImagesHere } from './images.ts';
@@ -45,7 +45,13 @@ import { dropUnseen } from './unseen.ts';
 import { dropEditorMarks } from './editor_marks.ts';
 import { dropUnusedResources } from './unused_resources.ts';
 import { compactXrefStream, totalLength } from '../engine/xref_stream.ts';
-import { contentStreams, deflateStored, isName, withStream } from '../engine/objects.ts';
+import {
+  contentStreams,
+  deflateStored,
+  isName,
+  rawBytesOf,
+  withStream,
+} from '../engine/objects.ts';
 
 /** What compress takes from where it runs, besides what every action gets. */
 export interface CompressHooks {
@@ -163,10 +169,16 @@ function compressOpened(
     // once (its repair is what costs, and its output, mended, differs anyway).
     const later = pdf.wasRepaired() ? {} : { later: original.doc };
     const inputs = [fidelityOf(pdf.doc, true, null, later)];
-    const check = { pages, rotations, faithful: { inputs, whole: true, aliases: new Map() } };
+    const faithful = {
+      inputs,
+      whole: true,
+      aliases: new Map<string, string>(),
+      verified: new Set<string>(),
+    };
+    const check = { pages, rotations, faithful };
     // Read before the first pass changes the document.
     const makeup = pass !== 'lossless' && ctx.secondEngine ? makeupOf(pdf.doc, pages) : null;
-    if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx, check.faithful.aliases);
+    if (settings) applyLevel(pdf, pages, settings, makeup, input, ctx, faithful);
     // A damaged input never goes back as it came.
     const mended = mendDamage(pdf.doc);
     const saved: mupdf.Buffer[] = [];
@@ -244,8 +256,9 @@ function applyLevel(
   makeup: Makeup | null,
   input: PdfInput,
   ctx: CompressContext,
-  aliases: Map<string, string>,
+  proven: { readonly aliases: Map<string, string>; readonly verified: Set<string> },
 ): void {
+  const { aliases } = proven;
   dropUnseen(pdf.doc, settings.unseen);
   const undrawn = dropUnusedResources(pdf.doc, pages);
   if (settings.profilesAsDevice) profilesAsDevice(pdf.doc);
@@ -259,7 +272,12 @@ function applyLevel(
   const reflated = reflateImages(pdf.doc, new Set([...resized, ...undrawn]), lossyLater, ctx.note);
   const works = boundedBy(planned, reflated);
   const results = ctx.images(input, works, (work) => encodeImage(pdf.doc, work, ctx.note));
-  for (const result of results) applyImage(pdf.doc, result);
+  for (const result of results) {
+    applyImage(pdf.doc, result);
+    if (!result.checked) continue;
+    const image = pdf.doc.newIndirect(result.num);
+    proven.verified.add(storedKey(image, rawBytesOf(image)));
+  }
   const programs = programsOfFonts(pdf.doc);
   // Subsetting follows a form that draws itself forever; such a file keeps its fonts whole.
   if (worthSubsetting(makeup, pdf.size) && !hasResourceLoop(pdf.doc, pages)) {

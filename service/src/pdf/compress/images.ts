@@ -50,6 +50,11 @@ export interface ImageResult {
   readonly stencil: boolean;
   /** The redrawn soft mask, deflated 8-bit gray samples of the same size. */
   readonly smask: { readonly num: number; readonly flate: Uint8Array } | null;
+  /**
+   * Set where its data was decoded and compared with the original (the look check): the
+   * output gate need not decode it again.
+   */
+  readonly checked?: boolean;
 }
 
 /**
@@ -119,7 +124,7 @@ export function encodeImage(
     note(`image ${num} kept as it was: its re-encoding looks different (${figures})`);
     return null;
   }
-  return result;
+  return { ...result, checked: true };
 }
 
 /** Replaces the image's stream with the new one and describes it. */

@@ -327,6 +327,11 @@ export interface FaithfulTo {
   readonly whole: boolean;
   /** Font programs proven to stand in for the inputs' (see drawingPrint), added as made. */
   readonly aliases?: Map<string, string>;
+  /**
+   * Images the action made and decoded itself (their storedKey), added as made: like the
+   * inputs' own, they are checked to be there, not decoded again.
+   */
+  readonly verified?: Set<string>;
 }
 
 /** What an output must be before it is handed back. */
@@ -388,7 +393,7 @@ export function checkOutput(name: string, bytes: mupdf.Buffer, check: OutputChec
       const { inputs, sources = null, whole } = faithful;
       const lost = fidelityLoss(
         inputs,
-        outputFidelity(out, inputs, faithful.aliases),
+        outputFidelity(out, inputs, faithful.aliases, faithful.verified),
         sources,
         whole,
       );

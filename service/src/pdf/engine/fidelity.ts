@@ -165,8 +165,9 @@ export function outputFidelity(
   doc: mupdf.PDFDocument,
   inputs: readonly Fidelity[],
   aliases: ReadonlyMap<string, string> = new Map(),
+  verified: ReadonlySet<string> = new Set(),
 ): Fidelity {
-  const known = new Set(inputs.flatMap((facts) => [...facts.storedImages]));
+  const known = new Set([...verified, ...inputs.flatMap((facts) => [...facts.storedImages])]);
   const printed = inputs.some((facts) => facts.pages.some((page) => page.print !== null));
   return fidelityOf(
     doc,
@@ -493,7 +494,7 @@ function decodes(image: mupdf.PDFObject, images: ImageCheck | null): boolean {
 }
 
 /** An image as stored: how it is encoded, its size and a digest of its data. */
-function storedKey(image: mupdf.PDFObject, raw: Uint8Array): string {
+export function storedKey(image: mupdf.PDFObject, raw: Uint8Array): string {
   const shape = ['Width', 'Height', 'BitsPerComponent'].map((k) => numberOf(image.get(k)));
   const digest = crypto.createHash('sha256').update(raw).digest('base64');
   return `${filterNames(image.get('Filter')).join(',')} ${shape.join('x')} ${raw.length} ${digest}`;
