@@ -131,12 +131,13 @@ export function fidelityOf(
   const fields = form.isDictionary() ? fieldsOf(form.get('Fields')) : noFields();
   const pages: PageFacts[] = [];
   const images: ImageCheck = { results: new Map(), known, seen: new Set() };
+  const read: ResourcesRead = { resources: new Map(), fonts: new Map() };
   const count = doc.countPages();
   const resolve = linkResolver(doc);
   const runs = drawn && prints ? printedRuns(doc, prints) : null;
   for (let i = 0; i < count; i++) {
     pages.push(
-      pageFacts(doc, i, drawn ? images : null, fields.widgets, resolve, runs, prints?.later),
+      pageFacts(doc, i, drawn ? images : null, read, fields.widgets, resolve, runs, prints?.later),
     );
   }
   const outlinePages = outlineTargets(doc, root, resolve);
@@ -284,6 +285,7 @@ function pageFacts(
   doc: mupdf.PDFDocument,
   index: number,
   images: ImageCheck | null,
+  read: ResourcesRead,
   widgets: ReadonlyMap<number, string>,
   resolve: (uri: string) => number,
   runs: PrintedRuns | null,
@@ -322,7 +324,7 @@ function pageFacts(
       annotations: annotationsOf(object),
       fields: widgetFieldsOf(object, widgets),
       links,
-      ...xobjectsOf(object, images),
+      ...xobjectsOf(object, images, read),
       print,
     };
   } finally {
@@ -389,12 +391,17 @@ function drawnOn(page: mupdf.Page): Shown {
 function xobjectsOf(
   page: mupdf.PDFObject,
   images: ImageCheck | null,
-): Pick<PageFacts, 'sizes' | 'broken' | 'embedded' | 'bare'> {
+  read: ResourcesRead,
+): ResourceFacts {
+  const top = page.getInheritable('Resources');
+  const shared = top.isIndirect() ? top.asIndirect() : null;
+  const known = shared === null ? undefined : read.resources.get(shared);
+  if (known) return known;
   let broken = 0;
   const sizes: number[] = [];
   const fonts = { embedded: new Set<string>(), bare: new Set<string>() };
   const seen = new Set<number>();
-  const stack: mupdf.PDFObject[] = [page.getInheritable('Resources')];
+  const stack: mupdf.PDFObject[] = [top];
   for (let res = stack.pop(); res !== undefined; res = stack.pop()) {
     if (!res.isDictionary() || seen.size > 10_000) continue;
     res.get('Font').forEach((font) => {
@@ -402,7 +409,13 @@ function xobjectsOf(
         if (seen.has(font.asIndirect())) return;
         seen.add(font.asIndirect());
       }
-      fontProgram(font, fonts);
+      const num = font.isIndirect() ? font.asIndirect() : null;
+      let program = num === null ? undefined : read.fonts.get(num);
+      if (program === undefined) {
+        program = fontProgram(font);
+        if (num !== null) read.fonts.set(num, program);
+      }
+      if (program) (program.embedded ? fonts.embedded : fonts.bare).add(program.name);
     });
     res.get('XObject').forEach((xobj) => {
       if (xobj.isIndirect()) {
@@ -429,28 +442,44 @@ function xobjectsOf(
       stack.push(pattern.get('Resources'));
     });
   }
-  return { sizes: sizes.sort((x, y) => y - x), broken, ...fonts };
+  const facts = { sizes: sizes.sort((x, y) => y - x), broken, ...fonts };
+  if (shared !== null) read.resources.set(shared, facts);
+  return facts;
+}
+
+type ResourceFacts = Pick<PageFacts, 'sizes' | 'broken' | 'embedded' | 'bare'>;
+
+/**
+ * What a reading found of resources, by object number: pages that share a resource dictionary
+ * (or fonts) have it read once.
+ */
+interface ResourcesRead {
+  readonly resources: Map<number, ResourceFacts>;
+  readonly fonts: Map<number, FontProgram | null>;
+}
+
+interface FontProgram {
+  /** Its name without a subset's tag. */
+  readonly name: string;
+  readonly embedded: boolean;
 }
 
 /** Files a font descriptor embeds a program in. */
 const FONT_FILES = ['FontFile', 'FontFile2', 'FontFile3'];
 
-/** Files the font under its name (a subset's tag taken off) as embedded or bare. */
-function fontProgram(
-  font: mupdf.PDFObject,
-  into: { embedded: Set<string>; bare: Set<string> },
-): void {
-  if (!font.isDictionary()) return;
+/** The font's name and whether its program is embedded; null for a font with no program. */
+function fontProgram(font: mupdf.PDFObject): FontProgram | null {
+  if (!font.isDictionary()) return null;
   const subtype = font.get('Subtype');
   // Type 3 fonts draw with content of their own, no program.
-  if (!subtype.isName() || subtype.asName() === 'Type3') return;
+  if (!subtype.isName() || subtype.asName() === 'Type3') return null;
   const descendant = subtype.asName() === 'Type0' ? font.get('DescendantFonts').get(0) : font;
   const descriptor = descendant.isDictionary() ? descendant.get('FontDescriptor') : descendant;
   const base = font.get('BaseFont');
   const name = (base.isName() ? base.asName() : '').replace(/^[A-Z]{6}\+/, '');
   const embedded =
     descriptor.isDictionary() && FONT_FILES.some((key) => descriptor.get(key).isStream());
-  (embedded ? into.embedded : into.bare).add(name);
+  return { name, embedded };
 }
 
 /** Image filters mupdf leaves to its image decoders: their data is only checked to be there. */
