@@ -115,16 +115,49 @@ export function writeDeflated(stream: mupdf.PDFObject, data: Uint8Array): void {
   stream.delete('DecodeParms');
 }
 
+/** Filters that store a stream loosely: LZW, run-length and text encodings, without Flate. */
+const LOOSE = new Set([
+  'LZWDecode',
+  'LZW',
+  'RunLengthDecode',
+  'RL',
+  'ASCIIHexDecode',
+  'AHx',
+  'ASCII85Decode',
+  'A85',
+]);
+
+/** Tiny streams deflate to no less. */
+const MIN_LOOSE_BYTES = 128;
+
 /**
- * Every large stream still stored as it decodes (rewritten by a pass, or by mupdf's subsetting)
- * deflated natively (see NATIVE_DEFLATE_BYTES). XMP packets stay as they are.
+ * Streams other than images stored loosely (LZW, run-length, ASCII encodings: how early
+ * writers stored content and fonts) stored as they decode, for the save to deflate; then
+ * every large stream so stored (rewritten by a pass, or by mupdf's subsetting) deflated
+ * natively (see NATIVE_DEFLATE_BYTES). mupdf's save leaves filtered streams as they are.
+ * XMP packets stay as they are.
  */
 export function deflateStored(doc: mupdf.PDFDocument): void {
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     const obj = doc.newIndirect(num);
-    if (!obj.isStream() || !obj.get('Filter').isNull() || !obj.get('DecodeParms').isNull())
-      continue;
+    if (!obj.isStream()) continue;
+    const filters = filterNames(obj.get('Filter'));
+    if (
+      filters.length > 0 &&
+      filters.every((f) => LOOSE.has(f)) &&
+      numberOf(obj.get('Length')) >= MIN_LOOSE_BYTES &&
+      !isName(obj.get('Subtype'), 'Image') &&
+      !isName(obj.get('Type'), 'Metadata')
+    ) {
+      try {
+        obj.writeStream(bytesOf(obj));
+      } catch {
+        // Data that does not decode stays as it was, for readers to cope with.
+        continue;
+      }
+    }
+    if (!obj.get('Filter').isNull() || !obj.get('DecodeParms').isNull()) continue;
     const length = obj.get('Length');
     if (!length.isNumber() || length.asNumber() < NATIVE_DEFLATE_BYTES) continue;
     if (isName(obj.get('Type'), 'Metadata')) continue;
