@@ -10,7 +10,9 @@
  * program: every page using the font draws those glyphs through that dictionary, so it cannot
  * come out otherwise.
  */
+import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import { LRUCache } from 'lru-cache';
 import * as mupdf from 'mupdf';
 import { pagePixels, saveCompressed } from '../engine/document.ts';
 import { programDigest } from '../engine/drawing_print.ts';
@@ -23,7 +25,7 @@ import { gsArgs } from './ghostscript.ts';
 import { ghostscriptOutput } from './gs_run.ts';
 import type { GsLimits } from './gs_run.ts';
 import type { CompressLevel } from '../types.ts';
-import { isName, numberOf } from '../engine/objects.ts';
+import { bytesOf, isName, numberOf } from '../engine/objects.ts';
 
 /** Programs larger than this (decoded) are left alone: no real Type 1 font is this large. */
 const MAX_FONT_BYTES = 8 * 1024 * 1024;
@@ -37,6 +39,20 @@ const PROOF_DPI = 216;
  * apart), 405 not at all; a glyph missing or changed moves whole strokes, by up to 255.
  */
 const MAX_PIXEL_DIFFERENCE = 48;
+
+/**
+ * What this thread rewrote and proved before, kept for the documents that come again (the same
+ * file at another level, a merge of files already compressed): Type 1 programs rewritten as
+ * CFF, by the program and the glyphs its dictionaries reach; and proofs, by everything their
+ * sample page draws (its codes, the font dictionary with its program, the CFF). Rewriting and
+ * proving took two thirds of the graft's time on pdfTeX documents. Bounded by bytes held.
+ */
+const CACHE_BYTES = 32 * 1024 * 1024;
+const rewritten = new LRUCache<string, { readonly cff: Uint8Array | null }>({
+  maxSize: CACHE_BYTES,
+  sizeCalculation: (entry) => 64 + (entry.cff?.length ?? 0),
+});
+const proofs = new LRUCache<string, boolean>({ max: 100_000 });
 
 export interface Graft {
   /** mupdf's output with CFF fonts, when any font was grafted. */
@@ -182,7 +198,11 @@ function ownCffs(
   const chosen = new Map<number, Choice>();
   let page = 0;
   for (const program of programs) {
-    const bytes = type1ToCff(program.bytes, reachableGlyphs(program));
+    const reachable = reachableGlyphs(program);
+    const key = `${programDigest(program.bytes)} ${reachable ? [...reachable].sort().join(' ') : '*'}`;
+    const known = rewritten.get(key);
+    const bytes = known ? known.cff : type1ToCff(program.bytes, reachable);
+    if (!known) rewritten.set(key, { cff: bytes });
     // Compared as stored: both are deflated when saved.
     const smaller = bytes !== null && zlib.deflateSync(bytes).length < program.storedBytes;
     const glyphs = bytes && smaller ? readCff(bytes) : null;
@@ -439,17 +459,53 @@ function proveCffs(sample: Uint8Array, chosen: ReadonlyMap<number, Choice>): Map
     for (const [num, choice] of chosen) {
       // Each page's font gets a descriptor of its own: sample fonts may share one.
       const font = after.findPage(choice.page).get('Resources').get('Font').get('F1');
+      const key = proofKey(after, choice);
       font.put(
         'FontDescriptor',
         withCff(after, font.get('FontDescriptor'), map.graftObject(choice.cff)),
       );
-      if (samePage(before, after, choice.page)) proven.set(num, choice);
+      let same = proofs.get(key);
+      if (same === undefined) {
+        same = samePage(before, after, choice.page);
+        proofs.set(key, same);
+      }
+      if (same) proven.set(num, choice);
     }
     return proven;
   } finally {
     after.destroy();
     before.destroy();
   }
+}
+
+/**
+ * A digest of everything the proof of `choice` draws: its sample page's content, the page's
+ * font dictionary with all it reaches (programs by their decoded bytes) and the CFF.
+ */
+function proofKey(sample: mupdf.PDFDocument, choice: Choice): string {
+  const page = sample.findPage(choice.page);
+  const hash = crypto.createHash('sha256');
+  hash.update(bytesOf(page.get('Contents')));
+  hash.update(deepText(page.get('Resources').get('Font').get('F1'), 0));
+  hash.update(bytesOf(choice.cff));
+  return hash.digest('base64');
+}
+
+/** A value written out with what its references reach in place, streams by their digest. */
+function deepText(obj: mupdf.PDFObject, depth: number): string {
+  if (depth > 16) return '?';
+  if (obj.isStream()) return `stream ${programDigest(bytesOf(obj))}`;
+  if (obj.isArray()) {
+    const items: string[] = [];
+    obj.forEach((item) => items.push(deepText(item, depth + 1)));
+    return `[${items.join(' ')}]`;
+  }
+  if (obj.isDictionary()) {
+    const entries: string[] = [];
+    obj.forEach((value, key) => entries.push(`/${String(key)} ${deepText(value, depth + 1)}`));
+    return `<<${entries.sort().join(' ')}>>`;
+  }
+  return obj.toString();
 }
 
 /** A copy of a font descriptor drawing with `cff` instead of its Type 1 program. */
