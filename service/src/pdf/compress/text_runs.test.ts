@@ -108,6 +108,21 @@ describe('text placed glyph by glyph joined into runs', () => {
     expect(out[0]?.match(/BT/g)).toHaveLength(1);
   });
 
+  it('joins a leader’s dots each placed under moves of the origin that cancel out, its colour set again', () => {
+    // pdfTeX's table of contents: every dot in a text object of its own, between moves there
+    // and back and the colour set again.
+    const dots = Array.from({ length: 60 }, (_, i) => {
+      const x = (136.4882 + i * 2.4907).toFixed(4);
+      return `1 0 0 1 ${x} 668.0001 cm\n0 g 0 G\n1 0 0 1 -${x} -668.0001 cm\nBT\n/F1 9.9626 Tf ${x} 668.0001 Td[(.)]TJ\nET`;
+    });
+    const content = `0 g 0 G\n${dots.join('\n')}`;
+    const { streams, before, after, content: out } = joined(pagePdf(content));
+    expect(streams).toBe(1);
+    expectSamePlaces(after, before);
+    expect(out[0]?.match(/BT/g)).toHaveLength(1);
+    expect(out[0]?.length).toBeLessThan(content.length / 5);
+  });
+
   it('puts lines placed from the line start where they were after a joined run', () => {
     // Td, T*, ' and " move from the line start, which the joined run left at its first show.
     const content = [
@@ -183,6 +198,14 @@ describe('text placed glyph by glyph joined into runs', () => {
       'BT /F1 10 Tf /P <</MCID 0>> BDC 1 0 0 1 40 300 Tm (a)Tj EMC /P <</MCID 1>> BDC 1 0 0 1 50 300 Tm (b)Tj EMC ET',
     ],
     ['a colour change', 'BT /F1 10 Tf 1 0 0 1 40 300 Tm (a)Tj 1 0 0 rg 1 0 0 1 50 300 Tm (b)Tj ET'],
+    [
+      'a gray set to another between text objects',
+      '0 g BT /F1 10 Tf 40 300 Td (a)Tj ET 0.5 g BT /F1 10 Tf 50 300 Td (b)Tj ET',
+    ],
+    [
+      'a move of the origin that does not cancel out',
+      'BT /F1 10 Tf 40 300 Td (a)Tj ET 1 0 0 1 5 0 cm BT /F1 10 Tf 45 300 Td (b)Tj ET',
+    ],
     ['a font without widths', 'BT /F2 10 Tf 1 0 0 1 40 300 Tm (a)Tj 1 0 0 1 50 300 Tm (b)Tj ET'],
     ['a Type 3 font', 'BT /F3 10 Tf 1 0 0 1 40 300 Tm ( )Tj 1 0 0 1 50 300 Tm ( )Tj ET'],
     [

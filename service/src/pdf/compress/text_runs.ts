@@ -8,8 +8,9 @@
  * is rounded from the exact place, so the error does not add up along a line.
  *
  * Only shows separated by nothing but positioning (Td, Tm, a text object closed and opened
- * again, the same font set again) join; any other operator (colour, marked content that tagged
- * documents point into, a text state change) ends a run. Later lines placed relative to the line
+ * again, the same font or colour set again, moves of the page's origin that cancel out before
+ * the next show, as pdfTeX writes around every dot of a leader) join; any other operator (a new
+ * colour, marked content that tagged documents point into, a text state change) ends a run. Later lines placed relative to the line
  * start (Td, T*, ') get a move that puts them where they were, as the joined run left the line
  * start elsewhere. A stream with anything this pass does not follow is left as it is.
  */
@@ -19,6 +20,7 @@ import { bytesOf, contentStreams, ownContentStreams } from '../engine/objects.ts
 import { contentOperators, formatNumber, stringBytes } from './content_tokens.ts';
 import type { Operand, Operator } from './content_tokens.ts';
 import { glyphWidthsOf } from './glyph_widths.ts';
+import { contentLength } from './makeup.ts';
 import type { GlyphWidths } from './glyph_widths.ts';
 
 /** A stream is rewritten only when this share of its bytes goes. */
@@ -35,6 +37,8 @@ const ADJUST_DECIMALS = 1;
 const MOVE_DECIMALS = 4;
 /** Lines nearer than this in text space units are on one baseline. */
 const SAME_PLACE = 1e-6;
+/** Moves of the page's origin that add up to less than this (in points) cancel out. */
+const NO_MOVE = 1e-9;
 /**
  * How far a joined glyph may land from its place, in points, in a reader that rounds or truncates
  * fractional widths (mupdf and PDFium keep whole units): there the pen drifts along a run by what
@@ -50,8 +54,11 @@ const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 /** The bytes of the string being measured, in one array reused for every string. */
 const CODES: number[] = [];
 
-/** The text state a run depends on, saved by q and restored by Q. */
+/** The text state a run depends on, saved by q and restored by Q, with the colours set. */
 interface TextState {
+  /** The fill and stroke colours as last set (operator and operands); null: not known. */
+  fill: string | null;
+  stroke: string | null;
   font: string | null;
   size: number;
   charSpace: number;
@@ -120,11 +127,24 @@ export function joinTextRuns(
   return rewritten;
 }
 
-/** Whether joining a few pages' first bytes saves WORTH of them. */
+/**
+ * Whether joining a few pages' first bytes saves WORTH of them: pages spread through the
+ * document, and the one with the most content (a table of contents whose every leader dot is
+ * placed alone can be most of a book's content).
+ */
 function worthReading(doc: mupdf.PDFDocument, pages: number, read: WidthsRead): boolean {
   const count = Math.min(pages, SAMPLE_PAGES);
-  for (let k = 0; k < count; k++) {
-    const p = Math.floor(((k + 0.5) * pages) / count);
+  const sampled = new Set(
+    Array.from({ length: count }, (_, k) => Math.floor(((k + 0.5) * pages) / count)),
+  );
+  let largest = 0;
+  let most = -1;
+  for (let p = 0; p < pages; p++) {
+    const length = contentLength(doc.findPage(p));
+    if (length > most) [largest, most] = [p, length];
+  }
+  sampled.add(largest);
+  for (const p of sampled) {
     const page = doc.findPage(p);
     const joiner = new Joiner(fontsOf(page.getInheritable('Resources'), read));
     let sampled = 0;
@@ -185,6 +205,8 @@ class Joiner {
   #copied = 0;
   #joined = 0;
   #state: TextState = {
+    fill: null,
+    stroke: null,
     font: null,
     size: 0,
     charSpace: 0,
@@ -204,6 +226,9 @@ class Joiner {
   #run: Run | null = null;
   /** Operators taken in after the run's last show, with the input's line matrix before each. */
   #gap: { op: Operator; lineBefore: Matrix }[] = [];
+  /** How far the page's origin moved (cm) since the run's last show. */
+  #shiftX = 0;
+  #shiftY = 0;
 
   constructor(fonts: Fonts) {
     this.#fonts = fonts;
@@ -253,7 +278,6 @@ class Joiner {
   /** An operator between two shows that joining may drop; the input's state moves on. */
   #takeIn(op: Operator): boolean {
     const run = this.#run as Run;
-    const previous = this.#gap[this.#gap.length - 1]?.op.name;
     const lineBefore = this.#tlm;
     switch (op.name) {
       case 'ET':
@@ -262,7 +286,8 @@ class Joiner {
         this.#inText = false;
         break;
       case 'BT':
-        if (previous !== 'ET') return false;
+        // A run starts in a text object: outside one, its ET was taken in.
+        if (this.#inText) return false;
         this.#inText = true;
         this.#tlm = IDENTITY;
         this.#tm = IDENTITY;
@@ -278,8 +303,26 @@ class Joiner {
         this.#position(op);
         break;
       }
-      default:
-        return false;
+      case 'cm': {
+        // Only a move, outside text: the next show joins if the moves cancel out by then.
+        const [a, b, c, d, e, f] = op.operands.map((o) => (o.kind === 'number' ? o.value : NaN));
+        if (this.#inText || op.operands.length !== 6 || a !== 1 || b !== 0 || c !== 0 || d !== 1) {
+          return false;
+        }
+        if (e === undefined || f === undefined || !Number.isFinite(e) || !Number.isFinite(f)) {
+          return false;
+        }
+        this.#shiftX += e;
+        this.#shiftY += f;
+        break;
+      }
+      default: {
+        // The colour already set, set again.
+        const colour = colourSet(op);
+        if (colour === null) return false;
+        const now = colour.fill ? this.#state.fill : this.#state.stroke;
+        if (now === null || colour.text !== now) return false;
+      }
     }
     this.#gap.push({ op, lineBefore });
     return true;
@@ -299,6 +342,7 @@ class Joiner {
     const run = this.#run as Run;
     const tm = this.#tm;
     if (!this.#inText || tm === null) return false;
+    if (Math.abs(this.#shiftX) > NO_MOVE || Math.abs(this.#shiftY) > NO_MOVE) return false;
     const [a, b, c, d, e, f] = run.origin;
     if (tm[0] !== a || tm[1] !== b || tm[2] !== c || tm[3] !== d) return false;
     const det = a * d - b * c;
@@ -320,8 +364,10 @@ class Joiner {
     run.xIn = dx + shown.advance[0];
     run.last = op;
     run.shows++;
-    if (this.#gap.some((g) => g.op.name !== 'Tf' && g.op.name !== 'ET')) run.movedLine = true;
+    if (this.#gap.some((g) => MOVES_LINE.has(g.op.name))) run.movedLine = true;
     this.#gap = [];
+    this.#shiftX = 0;
+    this.#shiftY = 0;
     this.#tm = translated(run.origin, run.xIn);
     return true;
   }
@@ -349,6 +395,8 @@ class Joiner {
     }
     const gap = this.#gap;
     this.#gap = [];
+    this.#shiftX = 0;
+    this.#shiftY = 0;
     // The operators taken in after the last show stay; those that read the line start may now
     // need a move first.
     for (const { op, lineBefore } of gap) {
@@ -435,7 +483,14 @@ class Joiner {
         // A graphics state may set the font: not followed.
         this.#state.font = null;
         return;
-      default:
+      default: {
+        const colour = colourSet(op);
+        if (colour?.fill) this.#state.fill = colour.text;
+        else if (colour) this.#state.stroke = colour.text;
+        // A colour space set, or a colour in one: what it draws is not followed.
+        else if (FILL_SPACES.has(name)) this.#state.fill = null;
+        else if (STROKE_SPACES.has(name)) this.#state.stroke = null;
+      }
     }
   }
 
@@ -583,6 +638,34 @@ class Joiner {
     this.#replace(at, at, text);
   }
 }
+
+/** A gray, RGB or CMYK colour set (g, rg, k for filling; G, RG, K for stroking), as written. */
+function colourSet(op: Operator): { fill: boolean; text: string } | null {
+  const fill = FILL_COLOURS.get(op.name);
+  const stroke = STROKE_COLOURS.get(op.name);
+  const count = fill ?? stroke;
+  if (count === undefined || op.operands.length !== count) return null;
+  if (op.operands.some((o) => o.kind !== 'number')) return null;
+  const values = op.operands.map((o) => (o.kind === 'number' ? o.value : 0));
+  return { fill: fill !== undefined, text: `${op.name.toLowerCase()} ${values.join(' ')}` };
+}
+
+/** Colour operators and their operand counts. */
+const FILL_COLOURS: ReadonlyMap<string, number> = new Map([
+  ['g', 1],
+  ['rg', 3],
+  ['k', 4],
+]);
+const STROKE_COLOURS: ReadonlyMap<string, number> = new Map([
+  ['G', 1],
+  ['RG', 3],
+  ['K', 4],
+]);
+/** Colour spaces and colours in them, which this pass does not follow. */
+const FILL_SPACES = new Set(['cs', 'sc', 'scn']);
+const STROKE_SPACES = new Set(['CS', 'SC', 'SCN']);
+/** Operators taken into a run that leave the line start behind. */
+const MOVES_LINE = new Set(['Td', 'Tm', 'BT']);
 
 function isShow(op: Operator): boolean {
   return op.name === 'Tj' || op.name === 'TJ';
