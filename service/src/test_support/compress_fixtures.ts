@@ -668,9 +668,10 @@ export function makeCairoPdf(tagged = false): Uint8Array {
 /**
  * A manual as some report generators write it (pod2pdf): every word in a text object of its
  * own, inside a saved graphics state, the text state set again after each. As a `plot`, each
- * word is a label among strokes, as plotting devices (R's) write them.
+ * word is a label among strokes, as plotting devices (R's) write them; `lines` writes each
+ * line's words in one show of that form instead, as Prawn does.
  */
-export function makeWordByWordPdf(pages = 3, plot = false): Uint8Array {
+export function makeWordByWordPdf(pages = 3, plot = false, lines = false): Uint8Array {
   const kids = Array.from({ length: pages }, (_, i) => `${4 + 2 * i} 0 R`).join(' ');
   const objects: (string | Uint8Array)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -680,6 +681,17 @@ export function makeWordByWordPdf(pages = 3, plot = false): Uint8Array {
   for (let p = 0; p < pages; p++) {
     const words: string[] = [];
     for (let line = 0; line < 50; line++) {
+      if (lines) {
+        const text = Array.from({ length: 9 }, (_, w) => {
+          const n = p * 450 + line * 9 + w;
+          return `${PAGE_WORDS[n % PAGE_WORDS.length] ?? ''}${(n * 7919) % 997}`;
+        }).join(' ');
+        words.push(
+          ` q  BT  1 0 0 1 48 ${770 - line * 14} Tm 0 0 0 rg /F1 10 Tf (${text}) Tj  ET   Q ` +
+            ' BT  100 Tz /F1 10 Tf 1 0 0 1 0 0 Tm 0 g 0 G  ET  ',
+        );
+        continue;
+      }
       for (let w = 0; w < 9; w++) {
         const n = p * 450 + line * 9 + w;
         const word = `${PAGE_WORDS[n % PAGE_WORDS.length] ?? ''}${(n * 7919) % 997}`;

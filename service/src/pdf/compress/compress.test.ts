@@ -427,8 +427,18 @@ describe('compress on real-shaped documents', () => {
     expect(infoOf(bytes)).toEqual(INFO);
   });
 
-  it('does not sample a plot that labels it a word per text object: its paths are most of it', () => {
-    const { notes } = compress(makeWordByWordPdf(12, true), 'good');
+  it.each([
+    ['a plot that labels it a word per text object: its paths are most of it', 12, true, false],
+    // Real ones (Prawn's) came out no smaller from Ghostscript; the sample cost as much as its
+    // whole job.
+    [
+      'a report that writes a line per text object: its shows are lines, not words',
+      40,
+      false,
+      true,
+    ],
+  ])('does not sample %s', (_what, pages, plot, lines) => {
+    const { notes } = compress(makeWordByWordPdf(pages, plot, lines), 'good');
     expect(notes[0]).toMatch(/whole run: not run: not worth it; mupdf kept$/);
   });
 

@@ -86,6 +86,12 @@ const WORD_BY_WORD = 1.05;
  * their content no smaller (0.98×) for a sample costing more than Ghostscript's whole job.
  */
 const MIN_TEXT_SHARE = 0.5;
+/**
+ * Bytes shown per text operator at most for the sample to run: a word's. Prawn writes a line
+ * per text object, which Ghostscript wrote no smaller (1.10x) for a sample costing as much as
+ * its whole job.
+ */
+const WORD_BYTES = 16;
 const SAMPLE_TIME_MS = 10_000;
 
 /**
@@ -117,7 +123,7 @@ function sampledGrowth(
     // Only text written a word per text object is worth the sample's run (see text_objects.ts).
     const writing = textWriting(ours, indexes);
     if (writing === null || writing.perObject > WORD_BY_WORD) return null;
-    if (writing.share < MIN_TEXT_SHARE) return null;
+    if (writing.share < MIN_TEXT_SHARE || writing.perShow > WORD_BYTES) return null;
     let before = 0;
     for (const index of indexes) {
       before += contentLength(ours.findPage(index));

@@ -2,7 +2,8 @@
  * How a document writes its text: text shown per text object (BT … ET), on a few pages. Report
  * generators that put every word in a text object of its own, with its font and position set
  * again (pod2pdf), show one string per object or fewer; typesetters and office suites show a
- * line or a page per object. Only the former gain from Ghostscript rewriting their content, and
+ * line or a page per object (a report generator that writes a line per object shows a line's
+ * bytes in each, not a word's). Only the former gain from Ghostscript rewriting their content, and
  * only where text is most of what their pages paint: plots written the same way (R's) are mostly
  * paths, which it writes no smaller.
  */
@@ -18,6 +19,8 @@ export interface TextWriting {
   readonly perObject: number;
   /** Their share of all painting operators (text, paths, images, shadings). */
   readonly share: number;
+  /** Bytes of the strings they show, per operator: a word, or a line. */
+  readonly perShow: number;
 }
 
 /** How the pages given write their text; null: no text. */
@@ -25,6 +28,7 @@ export function textWriting(doc: mupdf.PDFDocument, pages: readonly number[]): T
   let objects = 0;
   let shows = 0;
   let paints = 0;
+  let chars = 0;
   for (const index of pages) {
     let read = 0;
     for (const stream of contentStreams(doc.findPage(index))) {
@@ -32,13 +36,17 @@ export function textWriting(doc: mupdf.PDFDocument, pages: readonly number[]): T
       withStream(stream, (bytes) => {
         const data = bytes.subarray(0, MAX_BYTES - read);
         read += data.length;
-        lex(data, (op) => {
+        lex(data, (op, _name, shown) => {
           if (op === 'BT') objects++;
-          else if (TEXT.has(op)) shows++;
+          else if (TEXT.has(op)) {
+            shows++;
+            chars += shown;
+          }
           if (PAINTS.has(op)) paints++;
         });
       });
     }
   }
-  return objects === 0 ? null : { perObject: shows / objects, share: shows / paints };
+  if (objects === 0) return null;
+  return { perObject: shows / objects, share: shows / paints, perShow: chars / Math.max(shows, 1) };
 }
