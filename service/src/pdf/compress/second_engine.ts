@@ -93,10 +93,17 @@ const MIN_TEXT_SHARE = 0.5;
  */
 const WORD_BYTES = 16;
 const SAMPLE_TIME_MS = 10_000;
+/**
+ * Sampled pages with more content than this (as stored) are not sampled: Ghostscript's run on a
+ * font specimen's four pages of outlines (480 KB) cost 0.7 s, as much as a whole run of a
+ * word-by-word report, and wrote them no smaller. Word-by-word reports store a few KB a page.
+ */
+const MAX_SAMPLED_CONTENT = 256 * 1024;
 
 /**
  * How many times its size Ghostscript writes the content of a few pages of `first`, spread
- * through it; null when content is too small a share to be worth measuring, or the run failed.
+ * through it; null when content is too small a share to be worth measuring, the pages too
+ * large to sample cheaply, or the run failed.
  */
 function sampledGrowth(
   first: mupdf.Buffer,
@@ -120,16 +127,14 @@ function sampledGrowth(
     const indexes = Array.from({ length: count }, (_, k) =>
       Math.floor(((k + 0.5) * pages) / count),
     );
+    let before = 0;
+    for (const index of indexes) before += contentLength(ours.findPage(index));
+    if (before === 0 || before > MAX_SAMPLED_CONTENT) return null;
     // Only text written a word per text object is worth the sample's run (see text_objects.ts).
     const writing = textWriting(ours, indexes);
     if (writing === null || writing.perObject > WORD_BY_WORD) return null;
     if (writing.share < MIN_TEXT_SHARE || writing.perShow > WORD_BYTES) return null;
-    let before = 0;
-    for (const index of indexes) {
-      before += contentLength(ours.findPage(index));
-      sample.graftPage(-1, ours, index);
-    }
-    if (before === 0) return null;
+    for (const index of indexes) sample.graftPage(-1, ours, index);
     const saved = sample.saveToBuffer('compress');
     let answer: GsOutcome;
     try {
