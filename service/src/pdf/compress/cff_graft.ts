@@ -10,12 +10,12 @@
  * program: every page using the font draws those glyphs through that dictionary, so it cannot
  * come out otherwise.
  */
-import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import * as mupdf from 'mupdf';
 import { pagePixels, saveCompressed } from '../engine/document.ts';
-import { programDigest } from '../engine/drawing_print.ts';
+import { drawingPrint, newPrintMemo, programDigest } from '../engine/drawing_print.ts';
+import type { PrintMemo } from '../engine/drawing_print.ts';
 import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
@@ -455,19 +455,20 @@ function proveCffs(sample: Uint8Array, chosen: ReadonlyMap<number, Choice>): Map
   const after = new mupdf.PDFDocument(sample);
   try {
     const map = after.newGraftMap();
+    const memo = newPrintMemo();
     const proven = new Map<number, Choice>();
     for (const [num, choice] of chosen) {
       // Each page's font gets a descriptor of its own: sample fonts may share one.
       const font = after.findPage(choice.page).get('Resources').get('Font').get('F1');
-      const key = proofKey(after, choice);
+      const key = proofKey(before, choice, memo);
       font.put(
         'FontDescriptor',
         withCff(after, font.get('FontDescriptor'), map.graftObject(choice.cff)),
       );
-      let same = proofs.get(key);
+      let same = key === null ? undefined : proofs.get(key);
       if (same === undefined) {
         same = samePage(before, after, choice.page);
-        proofs.set(key, same);
+        if (key !== null) proofs.set(key, same);
       }
       if (same) proven.set(num, choice);
     }
@@ -479,33 +480,13 @@ function proveCffs(sample: Uint8Array, chosen: ReadonlyMap<number, Choice>): Map
 }
 
 /**
- * A digest of everything the proof of `choice` draws: its sample page's content, the page's
- * font dictionary with all it reaches (programs by their decoded bytes) and the CFF.
+ * The proof of `choice` by all it draws: its sample page as drawingPrint reads it (its codes,
+ * the font dictionary with its program) and the CFF; null where the page cannot be digested
+ * (it is then proved, not looked up).
  */
-function proofKey(sample: mupdf.PDFDocument, choice: Choice): string {
-  const page = sample.findPage(choice.page);
-  const hash = crypto.createHash('sha256');
-  hash.update(bytesOf(page.get('Contents')));
-  hash.update(deepText(page.get('Resources').get('Font').get('F1'), 0));
-  hash.update(bytesOf(choice.cff));
-  return hash.digest('base64');
-}
-
-/** A value written out with what its references reach in place, streams by their digest. */
-function deepText(obj: mupdf.PDFObject, depth: number): string {
-  if (depth > 16) return '?';
-  if (obj.isStream()) return `stream ${programDigest(bytesOf(obj))}`;
-  if (obj.isArray()) {
-    const items: string[] = [];
-    obj.forEach((item) => items.push(deepText(item, depth + 1)));
-    return `[${items.join(' ')}]`;
-  }
-  if (obj.isDictionary()) {
-    const entries: string[] = [];
-    obj.forEach((value, key) => entries.push(`/${String(key)} ${deepText(value, depth + 1)}`));
-    return `<<${entries.sort().join(' ')}>>`;
-  }
-  return obj.toString();
+function proofKey(sample: mupdf.PDFDocument, choice: Choice, memo: PrintMemo): string | null {
+  const page = drawingPrint(sample, choice.page, memo);
+  return page === null ? null : `${page} ${programDigest(bytesOf(choice.cff))}`;
 }
 
 /** A copy of a font descriptor drawing with `cff` instead of its Type 1 program. */

@@ -14,7 +14,7 @@ import {
   withInput,
   writeOutput,
 } from '../engine/document.ts';
-import type { ActionContext, OpenedPdf, OutputCheck } from '../engine/document.ts';
+import type { ActionContext, FaithfulTo, OpenedPdf, OutputCheck } from '../engine/document.ts';
 import { newDecodeBudget, requireContentWithin } from './content.ts';
 import { findDamage, mendDamage } from '../engine/damage.ts';
 import type { Mended } from '../engine/damage.ts';
@@ -33,7 +33,7 @@ import { pick } from './judge.ts';
 import type { Candidate, Made } from './judge.ts';
 import { LEVELS } from './levels.ts';
 import type { LevelSettings } from './levels.ts';
-import { contentLength, makeupOf } from './makeup.ts';
+import { contentLength, makeupOf, spreadPages } from './makeup.ts';
 import type { Makeup } from './makeup.ts';
 import { hasResourceLoop } from '../engine/structure.ts';
 import type { CompressLevel, PdfInput, PdfOutput } from '../types.ts';
@@ -256,7 +256,7 @@ function applyLevel(
   makeup: Makeup | null,
   input: PdfInput,
   ctx: CompressContext,
-  proven: { readonly aliases: Map<string, string>; readonly verified: Set<string> },
+  proven: Required<Pick<FaithfulTo, 'aliases' | 'verified'>>,
 ): void {
   const { aliases } = proven;
   dropUnseen(pdf.doc, settings.unseen);
@@ -401,10 +401,7 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
   let content = 0;
   for (let i = 0; i < pages; i++) content += contentLength(doc.findPage(i));
   if (content < bytes * WORTH_REWRITING || content > MAX_REWRITTEN_CONTENT) return false;
-  const count = Math.min(pages, REWRITE_SAMPLE_PAGES);
-  const picked = new Set(
-    Array.from({ length: count }, (_, k) => Math.floor(((k + 0.5) * pages) / count)),
-  );
+  const picked = spreadPages(pages, REWRITE_SAMPLE_PAGES);
   const sample = new mupdf.PDFDocument();
   try {
     for (const index of picked) sample.graftPage(-1, doc, index);

@@ -11,6 +11,7 @@ import type * as mupdf from 'mupdf';
 import { aliasContent } from '../engine/drawing_print.ts';
 import { bytesOf, contentStreams, ownContentStreams, withStream } from '../engine/objects.ts';
 import { contentOperators } from './content_tokens.ts';
+import { spreadPages } from './makeup.ts';
 import type { Operator } from './content_tokens.ts';
 
 /** Keys of marked-content properties that readers use: such a mark stays. */
@@ -42,11 +43,9 @@ export function dropEditorMarks(
   }
   if (!marksSampled(doc, pages)) return 0;
   let rewritten = 0;
-  const done = new Set<number>();
+  // Streams of their page alone: one that other pages draw too is left as it is.
   for (const streams of ownContentStreams(doc, pages)) {
     for (const stream of streams ?? []) {
-      if (done.has(stream.asIndirect())) continue;
-      done.add(stream.asIndirect());
       const data = bytesOf(stream);
       const kept = withoutEditorMarks(data);
       if (kept && kept.length < data.length * (1 - WORTH)) {
@@ -67,9 +66,8 @@ const SAMPLE_PAGES = 4;
  * long report that marks none cost up to 0.15 s.
  */
 function marksSampled(doc: mupdf.PDFDocument, pages: number): boolean {
-  const count = Math.min(pages, SAMPLE_PAGES);
-  for (let k = 0; k < count; k++) {
-    const page = doc.findPage(Math.floor(((k + 0.5) * pages) / count));
+  for (const index of spreadPages(pages, SAMPLE_PAGES)) {
+    const page = doc.findPage(index);
     for (const stream of contentStreams(page)) {
       const marks = withStream(stream, (bytes) => {
         const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);

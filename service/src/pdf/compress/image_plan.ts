@@ -6,6 +6,7 @@ import * as mupdf from 'mupdf';
 import type { ImageWork } from './images.ts';
 import type { LevelSettings } from './levels.ts';
 import { filterNames, numberOf } from '../engine/objects.ts';
+import { LOSSLESS_FILTERS } from './reflate.ts';
 
 /** Stored images smaller than this are not worth re-encoding. */
 const MIN_IMAGE_BYTES = 4 * 1024;
@@ -14,14 +15,6 @@ const MIN_IMAGE_BYTES = 4 * 1024;
  * 300 dpi come out at a quarter as Flate at 150 dpi.
  */
 const MIN_LOSSLESS_BYTES = 512;
-/** Filters whose samples are exact: such images may be stored as Flate when drawn smaller. */
-const LOSSLESS_FILTERS = new Set([
-  'FlateDecode',
-  'LZWDecode',
-  'RunLengthDecode',
-  'ASCIIHexDecode',
-  'ASCII85Decode',
-]);
 /** Downsample only images above the cap by more than this: a slight excess costs sharpness to remove. */
 const DOWNSAMPLE_THRESHOLD = 1.25;
 /** A downsampled image replaces the original only when at least this much smaller. */

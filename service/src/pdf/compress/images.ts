@@ -452,39 +452,38 @@ function plainJpeg(
 ): { image: mupdf.PDFObject; from: { width: number; height: number; channels: 1 | 3 } } | null {
   const image = doc.newIndirect(work.num);
   const filters = filterNames(image.get('Filter'));
-  const space = image.get('ColorSpace');
-  const [width, height, bits] = ['Width', 'Height', 'BitsPerComponent'].map((key) => {
-    const value = image.get(key);
-    return value.isNumber() ? value.asNumber() : 0;
-  });
+  const width = numberOf(image.get('Width'));
+  const height = numberOf(image.get('Height'));
   const plain =
     filters.length === 1 &&
     filters[0] === 'DCTDecode' &&
     image.get('DecodeParms').isNull() &&
-    image.get('Decode').isNull() &&
     !image.get('ImageMask').isBoolean() &&
-    bits === 8 &&
-    (isName(space, work.gray ? 'DeviceGray' : 'DeviceRGB') || (!work.gray && isSrgbSpace(space)));
+    drawnAsStored(image, work.gray);
   if (!plain || !width || !height) return null;
   return { image, from: { width, height, channels: work.gray ? 1 : 3 } };
 }
 
 /**
- * Whether the image, and its soft mask if redrawn with it, are 8-bit samples drawn as they are:
- * DeviceGray or DeviceRGB (or sRGB), no Decode array, no matte colour.
+ * Whether the image, and its soft mask if redrawn with it, are samples drawn as they are stored
+ * (see drawnAsStored), no matte colour.
  */
 function plainSamples(doc: mupdf.PDFDocument, work: ImageWork): boolean {
   const plain = (num: number, gray: boolean): boolean => {
     const image = doc.newIndirect(num);
-    const space = image.get('ColorSpace');
-    return (
-      numberOf(image.get('BitsPerComponent')) === 8 &&
-      image.get('Decode').isNull() &&
-      image.get('Matte').isNull() &&
-      (isName(space, gray ? 'DeviceGray' : 'DeviceRGB') || (!gray && isSrgbSpace(space)))
-    );
+    return image.get('Matte').isNull() && drawnAsStored(image, gray);
   };
   return plain(work.num, work.gray) && (work.smask === null || plain(work.smask, true));
+}
+
+/** 8-bit samples of DeviceGray (`gray`) or DeviceRGB (or sRGB), no Decode array: as drawn. */
+function drawnAsStored(image: mupdf.PDFObject, gray: boolean): boolean {
+  const space = image.get('ColorSpace');
+  return (
+    numberOf(image.get('BitsPerComponent')) === 8 &&
+    image.get('Decode').isNull() &&
+    (isName(space, gray ? 'DeviceGray' : 'DeviceRGB') || (!gray && isSrgbSpace(space)))
+  );
 }
 
 /** An ICC colour space on an sRGB profile, which draws as DeviceRGB does. */

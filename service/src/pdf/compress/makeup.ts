@@ -66,6 +66,12 @@ function producerOf(doc: mupdf.PDFDocument): string {
   }
 }
 
+/** Up to `count` page indexes spread evenly through a document of `pages`: what passes sample. */
+export function spreadPages(pages: number, count: number): number[] {
+  const n = Math.min(pages, count);
+  return Array.from({ length: n }, (_, k) => Math.floor(((k + 0.5) * pages) / n));
+}
+
 /** Stored bytes of a page's content streams. */
 export function contentLength(page: mupdf.PDFObject): number {
   const contents = page.get('Contents');

@@ -10,7 +10,7 @@ import { bytesOf, filterNames, rawBytesOf } from '../engine/objects.ts';
 import { encodeNatively, nativeAvailable } from './native_codec.ts';
 
 /** Filters whose samples are all there is to the image: undone and done again losslessly. */
-const LOSSLESS = new Set([
+export const LOSSLESS_FILTERS: ReadonlySet<string> = new Set([
   'FlateDecode',
   'LZWDecode',
   'RunLengthDecode',
@@ -83,7 +83,7 @@ function storedOf(ref: mupdf.PDFObject): { bytes: number; flated: boolean } | nu
   const filter = ref.get('Filter');
   if (!filter.isNull() && !filter.isName() && !filter.isArray()) return null;
   const filters = filterNames(filter);
-  if (!filters.every((f) => LOSSLESS.has(f))) return null;
+  if (!filters.every((f) => LOSSLESS_FILTERS.has(f))) return null;
   return { bytes: length.asNumber(), flated: filters.includes('FlateDecode') };
 }
 
@@ -207,20 +207,26 @@ function predictedHere(
       const a = i >= channels ? (samples[at + i - channels] ?? 0) : 0;
       const b = y > 0 ? (samples[up + i] ?? 0) : 0;
       const c = y > 0 && i >= channels ? (samples[up + i - channels] ?? 0) : 0;
-      const predicted =
-        type === 0
-          ? 0
-          : type === 1
-            ? a
-            : type === 2
-              ? b
-              : type === 3
-                ? (a + b) >> 1
-                : paeth(a, b, c);
-      out[to + 1 + i] = x - predicted;
+      out[to + 1 + i] = x - predicted(type, a, b, c);
     }
   }
   return zlib.deflateSync(out, { level: 9 });
+}
+
+/** What PNG filter `type` (None, Sub, Up, Average, Paeth) predicts from a sample's neighbours. */
+function predicted(type: number, a: number, b: number, c: number): number {
+  switch (type) {
+    case 1:
+      return a;
+    case 2:
+      return b;
+    case 3:
+      return (a + b) >> 1;
+    case 4:
+      return paeth(a, b, c);
+    default:
+      return 0;
+  }
 }
 
 /** A filtered byte's size as libpng weighs it: its distance from zero, read as signed. */

@@ -14,7 +14,7 @@ import { textWriting } from './text_objects.ts';
 import { ghostscriptOutput, gsTimeLeft, MAX_GS_INPUT_BYTES } from './gs_run.ts';
 import type { GsOutcome } from './gs_run.ts';
 import type { Made } from './judge.ts';
-import { contentLength } from './makeup.ts';
+import { contentLength, spreadPages } from './makeup.ts';
 import type { Makeup } from './makeup.ts';
 import type { Run, SecondEngineMode } from './run.ts';
 
@@ -123,10 +123,7 @@ function sampledGrowth(
     if (pageContent < Math.max(MIN_MEASURED_CONTENT, first.getLength() * MEASURED_CONTENT_SHARE)) {
       return null;
     }
-    const count = Math.min(pages, SAMPLE_PAGES);
-    const indexes = Array.from({ length: count }, (_, k) =>
-      Math.floor(((k + 0.5) * pages) / count),
-    );
+    const indexes = spreadPages(pages, SAMPLE_PAGES);
     let before = 0;
     for (const index of indexes) before += contentLength(ours.findPage(index));
     if (before === 0 || before > MAX_SAMPLED_CONTENT) return null;

@@ -10,9 +10,10 @@
  * Only shows separated by nothing but positioning (Td, Tm, a text object closed and opened
  * again, the same font or colour set again, moves of the page's origin that cancel out before
  * the next show, as pdfTeX writes around every dot of a leader) join; any other operator (a new
- * colour, marked content that tagged documents point into, a text state change) ends a run. Later lines placed relative to the line
- * start (Td, T*, ') get a move that puts them where they were, as the joined run left the line
- * start elsewhere. A stream with anything this pass does not follow is left as it is.
+ * colour, marked content that tagged documents point into, a text state change) ends a run.
+ * Later lines placed relative to the line start (Td, T*, ') get a move that puts them where
+ * they were, as the joined run left the line start elsewhere. A stream with anything this pass
+ * does not follow is left as it is.
  */
 import type * as mupdf from 'mupdf';
 import { aliasContent } from '../engine/drawing_print.ts';
@@ -20,7 +21,7 @@ import { bytesOf, contentStreams, ownContentStreams } from '../engine/objects.ts
 import { contentOperators, formatNumber, stringBytes } from './content_tokens.ts';
 import type { Operand, Operator } from './content_tokens.ts';
 import { glyphWidthsOf } from './glyph_widths.ts';
-import { contentLength } from './makeup.ts';
+import { contentLength, spreadPages } from './makeup.ts';
 import type { GlyphWidths } from './glyph_widths.ts';
 
 /** A stream is rewritten only when this share of its bytes goes. */
@@ -133,10 +134,7 @@ export function joinTextRuns(
  * placed alone can be most of a book's content).
  */
 function worthReading(doc: mupdf.PDFDocument, pages: number, read: WidthsRead): boolean {
-  const count = Math.min(pages, SAMPLE_PAGES);
-  const sampled = new Set(
-    Array.from({ length: count }, (_, k) => Math.floor(((k + 0.5) * pages) / count)),
-  );
+  const sampled = new Set(spreadPages(pages, SAMPLE_PAGES));
   let largest = 0;
   let most = -1;
   for (let p = 0; p < pages; p++) {

@@ -5,7 +5,7 @@
  * drops them before the save collects what they alone used.
  */
 import type * as mupdf from 'mupdf';
-import { bodyOf, writeDeflated } from '../engine/objects.ts';
+import { bodyOf, bytesOf, writeDeflated } from '../engine/objects.ts';
 
 export interface UnseenSettings {
   /** XMP metadata streams (document and object level): descriptions and previews for editors. */
@@ -58,7 +58,7 @@ function withoutPdfaClaim(metadata: mupdf.PDFObject): void {
   if (!metadata.isStream()) return;
   const length = metadata.get('Length');
   if (!length.isNumber() || length.asNumber() > MAX_XMP_BYTES) return;
-  const packet = Buffer.from(metadata.readStream().asUint8Array()).toString('latin1');
+  const packet = Buffer.from(bytesOf(metadata)).toString('latin1');
   const plain = packet.replace(PDFA_CLAIM, '');
   // Written decoded: the save compresses it again.
   if (plain.length < packet.length) metadata.writeStream(Buffer.from(plain, 'latin1'));
@@ -112,7 +112,7 @@ function trimPacket(obj: mupdf.PDFObject): void {
   const length = obj.get('Length');
   if (!length.isNumber() || length.asNumber() > MAX_XMP_BYTES) return;
   // Byte for byte: latin1 maps every byte to one character and back.
-  const packet = Buffer.from(obj.readStream().asUint8Array()).toString('latin1');
+  const packet = Buffer.from(bytesOf(obj)).toString('latin1');
   const trimmed = packet.replace(THUMBNAILS, '').replace(PADDING, '>\n<');
   // PDF/A wants its packet unfiltered. Others are deflated: the save leaves packets as they are,
   // and an editor's swatches, fonts and history run to 87 KB (Ghostscript writes 1 KB of its own).

@@ -9,6 +9,9 @@
  * that could draw with a dictionary it does not name (a form or a Type 3 font without
  * resources uses its caller's) makes the pass leave the document as it is.
  */
+import type * as mupdf from 'mupdf';
+import { bytesOf, contentStreams, isName } from '../engine/objects.ts';
+import { lex } from './drawing.ts';
 
 /** The resource categories this pass reads, with the operators that name an entry of each. */
 const NAMED_BY = new Map<string, string>([
@@ -21,9 +24,6 @@ const NAMED_BY = new Map<string, string>([
 const CATEGORIES = [...new Set(NAMED_BY.values())];
 /** Entries from which a font, pattern or shading dictionary is looked through. */
 const LONG_LIST = 10;
-import type * as mupdf from 'mupdf';
-import { bytesOf, contentStreams, isName } from '../engine/objects.ts';
-import { lex } from './drawing.ts';
 
 /**
  * Drops resource entries nothing names; the XObjects they named (none when it left all), whose

@@ -141,26 +141,24 @@ export function deflateStored(doc: mupdf.PDFDocument): void {
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     const obj = doc.newIndirect(num);
-    if (!obj.isStream()) continue;
+    if (!obj.isStream() || isName(obj.get('Type'), 'Metadata')) continue;
     const filters = filterNames(obj.get('Filter'));
-    if (
+    const length = numberOf(obj.get('Length'));
+    const loose =
       filters.length > 0 &&
       filters.every((f) => LOOSE.has(f)) &&
-      numberOf(obj.get('Length')) >= MIN_LOOSE_BYTES &&
-      !isName(obj.get('Subtype'), 'Image') &&
-      !isName(obj.get('Type'), 'Metadata')
-    ) {
-      try {
-        obj.writeStream(bytesOf(obj));
-      } catch {
-        // Data that does not decode stays as it was, for readers to cope with.
-        continue;
-      }
+      length >= MIN_LOOSE_BYTES &&
+      !isName(obj.get('Subtype'), 'Image');
+    const stored = filters.length === 0 && obj.get('DecodeParms').isNull();
+    if (!loose && !(stored && length >= NATIVE_DEFLATE_BYTES)) continue;
+    let data: Uint8Array;
+    try {
+      data = bytesOf(obj);
+    } catch {
+      // Data that does not decode stays as it was, for readers to cope with.
+      continue;
     }
-    if (!obj.get('Filter').isNull() || !obj.get('DecodeParms').isNull()) continue;
-    const length = obj.get('Length');
-    if (!length.isNumber() || length.asNumber() < NATIVE_DEFLATE_BYTES) continue;
-    if (isName(obj.get('Type'), 'Metadata')) continue;
-    writeDeflated(obj, bytesOf(obj));
+    if (data.length >= NATIVE_DEFLATE_BYTES) writeDeflated(obj, data);
+    else obj.writeStream(data);
   }
 }
