@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareJpegEncoder } from '../compress/jpeg.ts';
@@ -144,6 +144,20 @@ describe('createPdfPool', () => {
     expect(rotated?.name).toBe('ok-rotated.pdf');
     expect(Date.now() - started).toBeLessThan(8_000);
     expect(log.some((line) => line.includes('stopped after 2000 ms (bomb.pdf)'))).toBe(true);
+  });
+
+  it("times a job from when its worker can start, not from the worker's own start-up", async () => {
+    // A worker that loads slowly, as on a busy machine: its first job must still get the limit.
+    const slow = path.join(dir, 'slow-worker.mjs');
+    const real = new URL('./worker.mjs', import.meta.url).href;
+    fs.writeFileSync(
+      slow,
+      `await new Promise((r) => setTimeout(r, 1500));\nawait import(${JSON.stringify(real)});\n`,
+    );
+    const engine = pool({ workers: 1, jobTimeoutMs: 1_000, workerUrl: pathToFileURL(slow) });
+    const rotate = job({ action: 'rotate-pdf', degrees: [90] }, [input('a.pdf', makeTextPdf(1))]);
+    const [rotated] = await engine.run(rotate);
+    expect(pageRotations(fs.readFileSync(rotated?.path ?? ''))).toEqual([90]);
   });
 
   it('rotates 16,000 pages within a job time limit of 30 s', async () => {

@@ -37,6 +37,8 @@ export interface PdfPoolOptions {
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
 const DEFAULT_RECYCLE_HEAP_MB = 256;
 const WORKER_URL = new URL('./worker.mjs', import.meta.url);
+/** How long a fresh worker may take to load its engines before its first job's time starts. */
+const STARTUP_LIMIT_MS = 60_000;
 
 interface Task {
   readonly kind: 'job';
@@ -175,8 +177,15 @@ class PdfPool implements PdfEngine {
 
   #assign(slot: Slot, task: Task | HelpTask, request: PoolRequest): void {
     slot.task = task;
-    slot.timer = setTimeout(() => this.#timedOut(slot), this.#options.jobTimeoutMs);
+    // A job given to a worker still loading its engines is timed from when it can start: on a
+    // busy machine the load alone can take longer than a small job's whole limit.
+    this.#startTimer(slot, slot.ready ? 0 : STARTUP_LIMIT_MS);
     slot.worker.postMessage(request);
+  }
+
+  #startTimer(slot: Slot, startupMs: number): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = setTimeout(() => this.#timedOut(slot), startupMs + this.#options.jobTimeoutMs);
   }
 
   #idleSlot(): Slot | null {
@@ -213,6 +222,7 @@ class PdfPool implements PdfEngine {
   #onMessage(slot: Slot, message: WorkerMessage): void {
     if (message.type === 'ready') {
       slot.ready = !slot.gone;
+      if (slot.ready && slot.task) this.#startTimer(slot, 0);
       this.#slotsChanged();
       return;
     }
