@@ -110,6 +110,7 @@ describe('createPdfPool', () => {
     const bomb = job({ action: 'compress-pdf', level: 'less' }, [
       input('bomb.pdf', makeBombPdf(8192)),
     ]);
+    expect(await engine.probe?.(60_000)).toBe(true);
     const started = Date.now();
     expect(await refusalOf(engine.run(bomb))).toBe(
       'bomb.pdf unpacks to more than 256 MB of page content, more than can be processed.',
@@ -130,6 +131,8 @@ describe('createPdfPool', () => {
       input('cut.pdf', truncate(image, image.length >> 1)),
     ]);
     const after = job({ action: 'rotate-pdf', degrees: [180] }, [input('ok.pdf', makeTextPdf(1))]);
+    // The limit runs from when a worker is ready; the bound below is about the job alone.
+    expect(await engine.probe?.(60_000)).toBe(true);
     const started = Date.now();
     const results = [engine.run(bomb), engine.run(cut), engine.run(after)];
     expect(await refusalOf(results[0] ?? Promise.resolve())).toBe(
@@ -142,7 +145,8 @@ describe('createPdfPool', () => {
     );
     const [rotated] = await (results[2] ?? Promise.resolve([]));
     expect(rotated?.name).toBe('ok-rotated.pdf');
-    expect(Date.now() - started).toBeLessThan(8_000);
+    // A fresh worker's start-up included: the bomb alone would run for minutes.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(log.some((line) => line.includes('stopped after 2000 ms (bomb.pdf)'))).toBe(true);
   });
 
