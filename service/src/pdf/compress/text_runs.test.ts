@@ -27,6 +27,8 @@ interface Joined {
   readonly before: Glyph[];
   readonly after: Glyph[];
   readonly content: string[];
+  /** The page drawn in gray at 1:1, before and after. */
+  readonly drawn: [Uint8ClampedArray, Uint8ClampedArray];
 }
 
 interface Glyph {
@@ -60,10 +62,17 @@ function joined(bytes: Uint8Array): Joined {
         .walk({ onChar: (c, origin) => out.push({ c, x: origin[0], y: origin[1] }) });
       return out;
     };
+    const draw = (): Uint8ClampedArray =>
+      doc
+        .loadPage(0)
+        .toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false)
+        .getPixels()
+        .slice();
     const before = places();
+    const drawnBefore = draw();
     const streams = joinTextRuns(doc, 1, new Map());
     const content = contentStreams(doc.findPage(0)).map((s) => s.readStream().asString());
-    return { streams, before, after: places(), content };
+    return { streams, before, after: places(), content, drawn: [drawnBefore, draw()] };
   } finally {
     doc.destroy();
   }
@@ -121,6 +130,51 @@ describe('text placed glyph by glyph joined into runs', () => {
     expectSamePlaces(after, before);
     expect(out[0]?.match(/BT/g)).toHaveLength(1);
     expect(out[0]?.length).toBeLessThan(content.length / 5);
+  });
+
+  it('joins pieces of text each in a group of its own origin and spacing, as Quartz writes them', () => {
+    // q 0.24 0 0 0.24 x y cm BT <Tc> 41 0 0 41 0 0 Tm /F 1 Tf (...) Tj ET Q: Q restores the
+    // spacing, so a piece that sets none has none.
+    const pieces: [string, number][] = [
+      ['Every piece', 0.0083],
+      [' of text', 0],
+      [' in a group', 0.013],
+      [' of its', -0.0074],
+      [' own', 0],
+    ];
+    const lines = [0, 1, 2, 3].map((k) => {
+      let x = 72;
+      return pieces.map(([text, spacing]) => {
+        const tc = spacing === 0 ? '' : `${spacing} Tc `;
+        const group = `q 0.24 0 0 0.24 ${x.toFixed(4)} ${300 - 14 * k} cm BT ${tc}41 0 0 41 0 0 Tm /F1 1 Tf (${text}) Tj ET Q`;
+        x += (width(text, 1) + text.length * spacing) * 41 * 0.24;
+        return group;
+      });
+    });
+    const content = lines.flat().join('\n');
+    const { streams, before, after, content: out } = joined(pagePdf(content));
+    expect(streams).toBe(1);
+    expectSamePlaces(after, before);
+    expect(out[0]?.match(/BT/g)).toHaveLength(4);
+    expect(out[0]?.match(/ Tc/g)?.length).toBeGreaterThan(8);
+    expect(out[0]?.length).toBeLessThan(content.length * 0.6);
+  });
+
+  it('sets the origin again where a run ends inside a group that moved it', () => {
+    let x = 0;
+    const groups = [...'Glyph by glyph under moved origins'].map((ch) => {
+      const group = `q 1 0 0 1 ${x.toFixed(4)} 0 cm BT /F1 10 Tf 40 300 Td (${ch})Tj`;
+      x += width(ch, 10);
+      return group;
+    });
+    // The last group, still open, places a line from the line start and draws a rule.
+    const content = `${groups.join(' ET Q\n')} 0 -14 Td (Next line) Tj ET 40 280 m 200 280 l S Q`;
+    const { streams, before, after, content: out, drawn } = joined(pagePdf(content));
+    expect(streams).toBe(1);
+    expectSamePlaces(after, before);
+    expect(out[0]?.match(/BT/g)).toHaveLength(2);
+    const [was, now] = drawn;
+    expect(now.every((v, i) => Math.abs(v - (was[i] as number)) < 64)).toBe(true);
   });
 
   it('puts lines placed from the line start where they were after a joined run', () => {
@@ -205,6 +259,26 @@ describe('text placed glyph by glyph joined into runs', () => {
     [
       'a move of the origin that does not cancel out',
       'BT /F1 10 Tf 40 300 Td (a)Tj ET 1 0 0 1 5 0 cm BT /F1 10 Tf 45 300 Td (b)Tj ET',
+    ],
+    [
+      'a colour that Q restores',
+      'q 1 0 0 rg BT /F1 10 Tf 40 300 Td (a)Tj ET Q q BT /F1 10 Tf 45.56 300 Td (b)Tj ET Q',
+    ],
+    [
+      'a clip that Q ends',
+      'q 0 0 45 400 re W n BT /F1 10 Tf 40 300 Td (a)Tj ET Q q BT /F1 10 Tf 45.56 300 Td (b)Tj ET Q',
+    ],
+    [
+      'an ExtGState that Q ends',
+      'q /G0 gs BT /F1 10 Tf 40 300 Td (a)Tj ET Q q BT /F1 10 Tf 45.56 300 Td (b)Tj ET Q',
+    ],
+    [
+      'a move of the origin between two groups',
+      'q BT /F1 10 Tf 40 300 Td (a)Tj ET Q 1 0 0 1 5 0 cm q BT /F1 10 Tf 40.56 300 Td (b)Tj ET Q',
+    ],
+    [
+      'a group left for the page outside it',
+      'q BT /F1 10 Tf 40 300 Td (a)Tj ET Q BT /F1 10 Tf 45.56 300 Td (b)Tj ET',
     ],
     ['a font without widths', 'BT /F2 10 Tf 1 0 0 1 40 300 Tm (a)Tj 1 0 0 1 50 300 Tm (b)Tj ET'],
     ['a Type 3 font', 'BT /F3 10 Tf 1 0 0 1 40 300 Tm ( )Tj 1 0 0 1 50 300 Tm ( )Tj ET'],

@@ -7,13 +7,18 @@
  * reader). A glyph lands within a twenty-thousandth of the font size of where it was: each number
  * is rounded from the exact place, so the error does not add up along a line.
  *
- * Only shows separated by nothing but positioning (Td, Tm, a text object closed and opened
+ * Only shows separated by nothing but positioning join: Td, Tm, a text object closed and opened
  * again, the same font or colour set again, moves of the page's origin that cancel out before
- * the next show, as pdfTeX writes around every dot of a leader) join; any other operator (a new
- * colour, marked content that tagged documents point into, a text state change) ends a run.
- * Later lines placed relative to the line start (Td, T*, ') get a move that puts them where
- * they were, as the joined run left the line start elsewhere. A stream with anything this pass
- * does not follow is left as it is.
+ * the next show (pdfTeX around every dot of a leader), or a group of its own with its own origin
+ * (`q 0.24 0 0 0.24 x y cm BT … ET Q`, as Quartz writes every piece of text), where the next
+ * show lands on the run's baseline once its text matrix is taken to the run's origin. Character
+ * and word spacing may change between shows: the joined run sets them again between two TJs.
+ * Anything else (a new colour, marked content that tagged documents point into, a clip, another
+ * text state at the next show) ends a run. Later lines placed relative to the line start (Td,
+ * T*, ') get a move that puts them where they were, as the joined run left the line start
+ * elsewhere, and a run that ends inside a group whose origin differs from the run's first one
+ * is followed by that origin, set again. A stream with anything this pass does not follow is
+ * left as it is.
  */
 import type * as mupdf from 'mupdf';
 import { aliasContent } from '../engine/drawing_print.ts';
@@ -40,6 +45,10 @@ const MOVE_DECIMALS = 4;
 const SAME_PLACE = 1e-6;
 /** Moves of the page's origin that add up to less than this (in points) cancel out. */
 const NO_MOVE = 1e-9;
+/** Scales and slants this near (relative to the text's size) are the same. */
+const SAME_SCALE = 1e-9;
+/** Decimals of an origin set again after a run (see joinTextRuns's comment). */
+const ORIGIN_DECIMALS = 6;
 /**
  * How far a joined glyph may land from its place, in points, in a reader that rounds or truncates
  * fractional widths (mupdf and PDFium keep whole units): there the pen drifts along a run by what
@@ -55,11 +64,19 @@ const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 /** The bytes of the string being measured, in one array reused for every string. */
 const CODES: number[] = [];
 
-/** The text state a run depends on, saved by q and restored by Q, with the colours set. */
+/**
+ * The graphics state a run depends on, saved by q and restored by Q. What this pass does not
+ * follow (a colour in a colour space, an ExtGState, a clip, line styles) is a token of its own
+ * each time it is set, so that only a state restored by Q compares equal to what it was.
+ */
 interface TextState {
-  /** The fill and stroke colours as last set (operator and operands); null: not known. */
-  fill: string | null;
-  stroke: string | null;
+  /** The fill and stroke colours as last set (operator and operands), or a token. */
+  fill: string;
+  stroke: string;
+  /** A token for the rest: ExtGState, clip, line styles, rendering intent, flatness. */
+  graphics: string;
+  /** The page's origin (CTM), relative to where the stream's page started. */
+  ctm: Matrix;
   font: string | null;
   size: number;
   charSpace: number;
@@ -76,15 +93,29 @@ interface Item {
   text: string;
 }
 
+/** Character or word spacing set again between two TJs of a joined run. */
+interface Spacing {
+  readonly kind: 'spacing';
+  readonly text: string;
+}
+
 interface Run {
   readonly first: Operator;
   last: Operator;
   shows: number;
-  /** The text matrix where the run starts. */
+  /** The text matrix where the run starts, in the origin (CTM) it starts in. */
   readonly origin: Matrix;
+  /** The inverse of that CTM: a show under another is taken there to be compared. */
+  readonly fromCtm: Matrix;
+  /** How many states q saved where the run starts: its shows are all at that depth. */
+  readonly depth: number;
   readonly font: string;
   readonly widths: GlyphWidths;
+  /** The output's state along the run: the input's where it started, spacing as last set. */
   readonly state: TextState;
+  /** The input's CTM at the last show, relative to the run's; its text matrix after it. */
+  lastCtm: Matrix;
+  tmAfter: Matrix;
   /** Where the input's pen is, along the baseline from the origin (text space units). */
   xIn: number;
   /** Where the joined run's pen is: exactly, and in readers that round or truncate widths. */
@@ -92,7 +123,7 @@ interface Run {
   /** MAX_DRIFT in the run's text space units. */
   readonly drift: number;
   /** The run's strings and numbers: operands as the stream has them, numbers joining added. */
-  readonly pieces: (Operand | string)[];
+  readonly pieces: (Operand | string | Spacing)[];
   /** Whether joining left the line start behind (a Td, Tm or BT was taken in). */
   movedLine: boolean;
   /** The output's line matrix when the run started. */
@@ -203,8 +234,10 @@ class Joiner {
   #copied = 0;
   #joined = 0;
   #state: TextState = {
-    fill: null,
-    stroke: null,
+    fill: 'page',
+    stroke: 'page',
+    graphics: 'page',
+    ctm: IDENTITY,
     font: null,
     size: 0,
     charSpace: 0,
@@ -224,9 +257,10 @@ class Joiner {
   #run: Run | null = null;
   /** Operators taken in after the run's last show, with the input's line matrix before each. */
   #gap: { op: Operator; lineBefore: Matrix }[] = [];
-  /** How far the page's origin moved (cm) since the run's last show. */
-  #shiftX = 0;
-  #shiftY = 0;
+  /** Whether a Q since the run's last show restored the state saved before the run's group. */
+  #gapLeft = false;
+  /** Tokens of states not followed (see TextState). */
+  #tokens = 0;
 
   constructor(fonts: Fonts) {
     this.#fonts = fonts;
@@ -277,6 +311,8 @@ class Joiner {
   #takeIn(op: Operator): boolean {
     const run = this.#run as Run;
     const lineBefore = this.#tlm;
+    // Below the run's depth (between two groups) only the next group may start.
+    if (this.#saved.length < run.depth && op.name !== 'q') return false;
     switch (op.name) {
       case 'ET':
         // A clipping text mode clips at ET.
@@ -290,9 +326,25 @@ class Joiner {
         this.#tlm = IDENTITY;
         this.#tm = IDENTITY;
         break;
-      case 'Tf': {
-        const [name, size] = op.operands;
-        if (!this.#sameFont(name, size, run)) return false;
+      case 'q':
+        if (this.#inText) return false;
+        this.#saved.push({ ...this.#state });
+        break;
+      case 'Q': {
+        // Not past the state saved before the run's group: what was set outside it stays.
+        if (this.#inText || this.#saved.length === 0 || this.#saved.length < run.depth) {
+          return false;
+        }
+        this.#state = this.#saved.pop() as TextState;
+        if (this.#saved.length < run.depth) this.#gapLeft = true;
+        break;
+      }
+      case 'cm': {
+        const m = op.operands.map((o) => (o.kind === 'number' ? o.value : NaN));
+        if (this.#inText || m.length !== 6 || !m.every(Number.isFinite)) return false;
+        const [a, b, c, d] = m as Matrix;
+        if (a * d - b * c === 0) return false;
+        this.#state.ctm = multiply(m as Matrix, this.#state.ctm);
         break;
       }
       case 'Tm':
@@ -301,61 +353,91 @@ class Joiner {
         this.#position(op);
         break;
       }
-      case 'cm': {
-        // Only a move, outside text: the next show joins if the moves cancel out by then.
-        const [a, b, c, d, e, f] = op.operands.map((o) => (o.kind === 'number' ? o.value : NaN));
-        if (this.#inText || op.operands.length !== 6 || a !== 1 || b !== 0 || c !== 0 || d !== 1) {
-          return false;
-        }
-        if (e === undefined || f === undefined || !Number.isFinite(e) || !Number.isFinite(f)) {
-          return false;
-        }
-        this.#shiftX += e;
-        this.#shiftY += f;
-        break;
-      }
-      default: {
-        // The colour already set, set again.
-        const colour = colourSet(op);
-        if (colour === null) return false;
-        const now = colour.fill ? this.#state.fill : this.#state.stroke;
-        if (now === null || colour.text !== now) return false;
-      }
+      default:
+        // Text state and colours are the input's from here; the next show must agree with the
+        // run's, but for spacing, which the run sets again.
+        if (!this.#textStateSet(op)) return false;
     }
     this.#gap.push({ op, lineBefore });
     return true;
   }
 
-  #sameFont(name: Operand | undefined, size: Operand | undefined, run: Run): boolean {
-    return (
-      name?.kind === 'name' &&
-      this.#nameText(name) === run.font &&
-      size?.kind === 'number' &&
-      size.value === run.state.size
-    );
+  /** Follows a text state or gray, RGB or CMYK colour set; false for any other operator. */
+  #textStateSet(op: Operator): boolean {
+    const { name, operands } = op;
+    const [first, second] = operands;
+    const value = operands.length === 1 && first?.kind === 'number' ? first.value : null;
+    const state = this.#state;
+    switch (name) {
+      case 'Tf':
+        if (operands.length !== 2 || first?.kind !== 'name' || second?.kind !== 'number') {
+          return false;
+        }
+        state.font = this.#nameText(first);
+        state.size = second.value;
+        return true;
+      case 'Tc':
+      case 'Tw':
+      case 'Tz':
+      case 'TL':
+      case 'Ts':
+      case 'Tr':
+        if (value === null) return false;
+        if (name === 'Tc') state.charSpace = value;
+        else if (name === 'Tw') state.wordSpace = value;
+        else if (name === 'Tz') state.scale = value / 100;
+        else if (name === 'TL') state.leading = value;
+        else if (name === 'Ts') state.rise = value;
+        else state.render = value;
+        return true;
+      default: {
+        const colour = colourSet(op);
+        if (colour === null) return false;
+        if (colour.fill) state.fill = colour.text;
+        else state.stroke = colour.text;
+        return true;
+      }
+    }
   }
 
   /** Joins a show to the run if it lies on the run's baseline; false if it does not. */
   #join(op: Operator): boolean {
     const run = this.#run as Run;
     const tm = this.#tm;
-    if (!this.#inText || tm === null) return false;
-    if (Math.abs(this.#shiftX) > NO_MOVE || Math.abs(this.#shiftY) > NO_MOVE) return false;
+    if (!this.#inText || tm === null || this.#saved.length !== run.depth) return false;
+    if (!sameButSpacing(this.#state, run.state)) return false;
+    // The show's text matrix taken to the run's origin.
+    const rel = multiply(this.#state.ctm, run.fromCtm);
+    if (!rel.every(Number.isFinite)) return false;
+    const moved = !isIdentity(rel);
+    // Setting the origin again after the run needs a text object closed: not where it clips.
+    if (moved && run.state.render >= 4) return false;
+    const place = moved ? multiply(tm, rel) : tm;
     const [a, b, c, d, e, f] = run.origin;
-    if (tm[0] !== a || tm[1] !== b || tm[2] !== c || tm[3] !== d) return false;
+    const scale = Math.max(Math.abs(a), Math.abs(b), Math.abs(c), Math.abs(d)) * SAME_SCALE;
+    if (
+      !(Math.abs(place[0] - a) <= scale) ||
+      !(Math.abs(place[1] - b) <= scale) ||
+      !(Math.abs(place[2] - c) <= scale) ||
+      !(Math.abs(place[3] - d) <= scale)
+    ) {
+      return false;
+    }
     const det = a * d - b * c;
-    const de = tm[4] - e;
-    const df = tm[5] - f;
+    const de = place[4] - e;
+    const df = place[5] - f;
     const dx = (de * d - df * c) / det;
     const dy = (df * a - de * b) / det;
     if (!Number.isFinite(dx) || Math.abs(dy) > SAME_PLACE) return false;
-    const shown = this.#shown(op, run.widths, run.state);
+    const shown = this.#shown(op, run.widths, this.#state);
     if (shown === null) return false;
     const unit = (run.state.size * run.state.scale) / 1000;
     // The number that takes the pen from where the run's output stands to this show's start.
     const adjust = roundTo((run.xOut[0] - dx) / unit, ADJUST_DECIMALS);
     const at = run.xOut.map((x) => x - adjust * unit) as Pen;
     if (Math.abs(at[1] - dx) > run.drift || Math.abs(at[2] - dx) > run.drift) return false;
+    const spacing = this.#spacing(run.state);
+    if (spacing !== null) run.pieces.push(spacing);
     if (adjust !== 0) run.pieces.push(numberText(adjust, ADJUST_DECIMALS));
     run.pieces.push(...shown.parts);
     run.xOut = at.map((x, k) => x + (shown.advance[k] as number)) as Pen;
@@ -364,10 +446,29 @@ class Joiner {
     run.shows++;
     if (this.#gap.some((g) => MOVES_LINE.has(g.op.name))) run.movedLine = true;
     this.#gap = [];
-    this.#shiftX = 0;
-    this.#shiftY = 0;
-    this.#tm = translated(run.origin, run.xIn);
+    this.#gapLeft = false;
+    run.lastCtm = rel;
+    this.#tm = translated(tm, shown.advance[0]);
+    run.tmAfter = this.#tm;
     return true;
+  }
+
+  /** The input's spacing set on the run where it differs (the run's state follows). */
+  #spacing(out: TextState): Spacing | null {
+    const { charSpace, wordSpace } = this.#state;
+    const set: string[] = [];
+    if (charSpace !== out.charSpace) set.push(`${this.#exact(charSpace)} Tc`);
+    if (wordSpace !== out.wordSpace) set.push(`${this.#exact(wordSpace)} Tw`);
+    out.charSpace = charSpace;
+    out.wordSpace = wordSpace;
+    return set.length === 0 ? null : { kind: 'spacing', text: set.join(' ') };
+  }
+
+  /** A number the input set, to ten decimals (as written, for any real writer's). */
+  #exact(value: number): string {
+    const text = formatNumber(value, 10);
+    if (text === '') throw new Unfollowed();
+    return text;
   }
 
   /** Writes the run, joined, and replays what was taken in after it. */
@@ -376,8 +477,18 @@ class Joiner {
     if (!run) return;
     this.#run = null;
     if (run.shows > 1) {
-      const items: Item[] = [];
+      const text: string[] = [];
+      let items: Item[] = [];
+      const close = (): void => {
+        text.push(`[${items.map((i) => i.text).join('')}]TJ`);
+        items = [];
+      };
       for (const piece of run.pieces) {
+        if (typeof piece !== 'string' && piece.kind === 'spacing') {
+          close();
+          text.push(piece.text);
+          continue;
+        }
         pushItem(
           items,
           typeof piece === 'string'
@@ -385,16 +496,23 @@ class Joiner {
             : { kind: piece.kind === 'number' ? 'number' : 'string', text: this.#text(piece) },
         );
       }
-      const text = `[${items.map((i) => i.text).join('')}]TJ`;
-      this.#replace(run.first.start, run.last.end, text);
-      this.#joined++;
+      close();
       // The output's line start stays where it was before the run; the input's moved.
       if (run.movedLine) this.#outLine = run.lineBefore;
+      // Still in the last show's group, under another origin than the run's: the output takes
+      // the input's origin and text matrix, and its line start is where the last show ended.
+      if (!this.#gapLeft && !isIdentity(run.lastCtm)) {
+        const origin = run.lastCtm.map((v) => numberText(v, ORIGIN_DECIMALS)).join(' ');
+        const place = run.tmAfter.map((v) => numberText(v, ORIGIN_DECIMALS)).join(' ');
+        text.push(`ET ${origin} cm BT ${place} Tm`);
+        this.#outLine = run.tmAfter;
+      }
+      this.#replace(run.first.start, run.last.end, text.join(' '));
+      this.#joined++;
     }
     const gap = this.#gap;
     this.#gap = [];
-    this.#shiftX = 0;
-    this.#shiftY = 0;
+    this.#gapLeft = false;
     // The operators taken in after the last show stay; those that read the line start may now
     // need a move first.
     for (const { op, lineBefore } of gap) {
@@ -419,6 +537,8 @@ class Joiner {
       case 'ET':
         this.#inText = false;
         this.#outLine = null;
+        // A clipping text mode clips here.
+        if (this.#state.render >= 4) this.#state.graphics = this.#token();
         return;
       case 'Tm':
         this.#position(op);
@@ -480,16 +600,28 @@ class Joiner {
       case 'gs':
         // A graphics state may set the font: not followed.
         this.#state.font = null;
+        this.#state.graphics = this.#token();
         return;
+      case 'cm': {
+        const m = operands.map((o) => (o.kind === 'number' ? o.value : NaN));
+        if (m.length !== 6 || !m.every(Number.isFinite)) throw new Unfollowed();
+        this.#state.ctm = multiply(m as Matrix, this.#state.ctm);
+        return;
+      }
       default: {
         const colour = colourSet(op);
         if (colour?.fill) this.#state.fill = colour.text;
         else if (colour) this.#state.stroke = colour.text;
         // A colour space set, or a colour in one: what it draws is not followed.
-        else if (FILL_SPACES.has(name)) this.#state.fill = null;
-        else if (STROKE_SPACES.has(name)) this.#state.stroke = null;
+        else if (FILL_SPACES.has(name)) this.#state.fill = this.#token();
+        else if (STROKE_SPACES.has(name)) this.#state.stroke = this.#token();
+        else if (GRAPHICS_SETS.has(name)) this.#state.graphics = this.#token();
       }
     }
+  }
+
+  #token(): string {
+    return `?${++this.#tokens}`;
   }
 
   #startRun(op: Operator): void {
@@ -506,17 +638,23 @@ class Joiner {
       this.#tm = null;
       return;
     }
+    // Glyphs' places in points: under the origin the stream set.
+    const [a, b, c, d] = multiply(tm, state.ctm);
     this.#run = {
       first: op,
       last: op,
       shows: 1,
       origin: tm,
+      fromCtm: inverse(state.ctm),
+      depth: this.#saved.length,
       font,
       widths,
       state,
+      lastCtm: IDENTITY,
+      tmAfter: translated(tm, shown.advance[0]),
       xIn: shown.advance[0],
       xOut: shown.advance,
-      drift: MAX_DRIFT / Math.sqrt(Math.abs(tm[0] * tm[3] - tm[1] * tm[2])),
+      drift: MAX_DRIFT / Math.sqrt(Math.abs(a * d - b * c)),
       pieces: [...shown.parts],
       movedLine: false,
       lineBefore: this.#outLine ?? this.#tlm,
@@ -662,6 +800,8 @@ const STROKE_COLOURS: ReadonlyMap<string, number> = new Map([
 /** Colour spaces and colours in them, which this pass does not follow. */
 const FILL_SPACES = new Set(['cs', 'sc', 'scn']);
 const STROKE_SPACES = new Set(['CS', 'SC', 'SCN']);
+/** The rest of the graphics state a show may depend on (clip, line styles for stroked text). */
+const GRAPHICS_SETS = new Set(['W', 'W*', 'w', 'J', 'j', 'M', 'd', 'ri', 'i']);
 /** Operators taken into a run that leave the line start behind. */
 const MOVES_LINE = new Set(['Td', 'Tm', 'BT']);
 
@@ -718,6 +858,54 @@ function joinedStrings(a: string, b: string): string | null {
     return `${a.slice(0, -1)}${b.slice(1)}`;
   }
   return null;
+}
+
+/** m × n: a point taken by m, then by n (`m cm` premultiplies the CTM: CTM' = m × CTM). */
+function multiply(m: Matrix, n: Matrix): Matrix {
+  const [a, b, c, d, e, f] = m;
+  const [a2, b2, c2, d2, e2, f2] = n;
+  return [
+    a * a2 + b * c2,
+    a * b2 + b * d2,
+    c * a2 + d * c2,
+    c * b2 + d * d2,
+    e * a2 + f * c2 + e2,
+    e * b2 + f * d2 + f2,
+  ];
+}
+
+function inverse(m: Matrix): Matrix {
+  const [a, b, c, d, e, f] = m;
+  const det = a * d - b * c;
+  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
+}
+
+/** Whether a matrix leaves every point where it was (within NO_MOVE). */
+function isIdentity(m: Matrix): boolean {
+  const [a, b, c, d, e, f] = m;
+  return (
+    Math.abs(a - 1) <= SAME_SCALE &&
+    Math.abs(b) <= SAME_SCALE &&
+    Math.abs(c) <= SAME_SCALE &&
+    Math.abs(d - 1) <= SAME_SCALE &&
+    Math.abs(e) <= NO_MOVE &&
+    Math.abs(f) <= NO_MOVE
+  );
+}
+
+/** Whether two states draw a show alike, but for character and word spacing. */
+function sameButSpacing(a: TextState, b: TextState): boolean {
+  return (
+    a.fill === b.fill &&
+    a.stroke === b.stroke &&
+    a.graphics === b.graphics &&
+    a.font === b.font &&
+    a.size === b.size &&
+    a.scale === b.scale &&
+    a.leading === b.leading &&
+    a.rise === b.rise &&
+    a.render === b.render
+  );
 }
 
 /** The matrix moved by (tx, ty) in its own space. */
