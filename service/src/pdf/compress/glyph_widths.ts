@@ -1,10 +1,16 @@
 /**
  * How far each code of a font moves the pen, read from the font dictionary as every reader
  * places text: a simple font's Widths (MissingWidth outside them), a composite font's W and DW.
- * Fonts whose advances come from elsewhere are not read: Type 3 (their own glyph space), simple
- * fonts without Widths (the standard 14 take theirs from metrics files), composite fonts with
- * any encoding but Identity-H (a CMap's code lengths and vertical writing).
+ * A standard 14 font named without Widths or a program of its own takes its widths from the
+ * font's metrics, as readers do, through its encoding: WinAnsi, its own for Symbol and
+ * ZapfDingbats, the standard one where none is named (its printable ASCII half only), and
+ * Differences on top. Fonts whose advances come from elsewhere are not read: Type 3 (their own
+ * glyph space), other simple fonts without Widths, composite fonts with any encoding but
+ * Identity-H (a CMap's code lengths and vertical writing). A code with no known width is NaN,
+ * which a caller's sum shows.
  */
+import { Encodings, Font } from '@pdf-lib/standard-fonts';
+import type { IFontNames } from '@pdf-lib/standard-fonts';
 import type * as mupdf from 'mupdf';
 import { isName } from '../engine/objects.ts';
 
@@ -32,6 +38,7 @@ export function glyphWidthsOf(font: mupdf.PDFObject): GlyphWidths | null {
 function simpleWidths(font: mupdf.PDFObject): GlyphWidths | null {
   const widths = font.get('Widths');
   const first = font.get('FirstChar');
+  if (widths.isNull()) return standardWidths(font);
   if (!widths.isArray() || !first.isNumber()) return null;
   const values: number[] = [];
   for (let i = 0; i < widths.length; i++) {
@@ -103,4 +110,107 @@ function setOnce(table: Map<number, number>, cid: number, width: number): boolea
   if (known !== undefined) return known === width;
   table.set(cid, width);
   return true;
+}
+
+const STANDARD_FONTS: ReadonlySet<string> = new Set<IFontNames>([
+  'Courier',
+  'Courier-Bold',
+  'Courier-Oblique',
+  'Courier-BoldOblique',
+  'Helvetica',
+  'Helvetica-Bold',
+  'Helvetica-Oblique',
+  'Helvetica-BoldOblique',
+  'Times-Roman',
+  'Times-Bold',
+  'Times-Italic',
+  'Times-BoldItalic',
+  'Symbol',
+  'ZapfDingbats',
+]);
+const SYMBOLIC = new Set(['Symbol', 'ZapfDingbats']);
+const PROGRAMS = ['FontFile', 'FontFile2', 'FontFile3'];
+
+/** Metrics and encodings read once: each is a compressed table. */
+const metricsRead = new Map<string, Font>();
+const encodingsRead = new Map<string, ReadonlyMap<number, string>>();
+
+/** The widths of a standard 14 font named without Widths, or null where it is not one. */
+function standardWidths(font: mupdf.PDFObject): GlyphWidths | null {
+  if (!isName(font.get('Subtype'), 'Type1')) return null;
+  const baseFont = font.get('BaseFont');
+  const name = baseFont.isName() ? baseFont.asName() : '';
+  if (!STANDARD_FONTS.has(name)) return null;
+  const descriptor = font.get('FontDescriptor');
+  if (descriptor.isDictionary() && PROGRAMS.some((key) => !descriptor.get(key).isNull())) {
+    return null;
+  }
+  const codes = encodingOf(font.get('Encoding'), name);
+  if (codes === null) return null;
+  let metrics = metricsRead.get(name);
+  if (!metrics) {
+    metrics = Font.load(name as IFontNames);
+    metricsRead.set(name, metrics);
+  }
+  const known = metrics;
+  return {
+    bytes: 1,
+    width: (code) => {
+      const glyph = codes.get(code);
+      return (glyph === undefined ? undefined : known.getWidthOfGlyph(glyph)) ?? Number.NaN;
+    },
+  };
+}
+
+/** Glyph names by code under a standard font's Encoding entry; null where it is not followed. */
+function encodingOf(encoding: mupdf.PDFObject, font: string): ReadonlyMap<number, string> | null {
+  const symbolic = SYMBOLIC.has(font);
+  const builtIn = symbolic ? font : 'Standard';
+  if (encoding.isNull()) return namedEncoding(builtIn);
+  // A symbolic font's own encoding is the only base readers agree on.
+  if (encoding.isName()) {
+    return !symbolic && encoding.asName() === 'WinAnsiEncoding' ? namedEncoding('WinAnsi') : null;
+  }
+  if (!encoding.isDictionary()) return null;
+  const baseEncoding = encoding.get('BaseEncoding');
+  let base: ReadonlyMap<number, string> | null;
+  if (baseEncoding.isNull()) base = namedEncoding(builtIn);
+  else if (!symbolic && isName(baseEncoding, 'WinAnsiEncoding')) base = namedEncoding('WinAnsi');
+  else return null;
+  if (base === null) return null;
+  const codes = new Map(base);
+  const differences = encoding.get('Differences');
+  if (differences.isNull()) return codes;
+  if (!differences.isArray()) return null;
+  let code = -1;
+  for (let i = 0; i < differences.length; i++) {
+    const item = differences.get(i);
+    if (item.isNumber()) code = item.asNumber();
+    else if (item.isName() && code >= 0 && code <= 255) codes.set(code++, item.asName());
+    else return null;
+  }
+  return codes;
+}
+
+/**
+ * A named encoding's glyph names by code. The standard encoding is the printable ASCII half of
+ * WinAnsi but for its quotes; its upper half is left unknown.
+ */
+function namedEncoding(name: string): ReadonlyMap<number, string> {
+  let codes = encodingsRead.get(name);
+  if (!codes) {
+    const table = new Map<number, string>();
+    const source = Encodings[name === 'Standard' ? 'WinAnsi' : (name as keyof typeof Encodings)];
+    for (const point of source.supportedCodePoints) {
+      const { code, name: glyph } = source.encodeUnicodeCodePoint(point);
+      if (name !== 'Standard' || (code >= 32 && code <= 126)) table.set(code, glyph);
+    }
+    if (name === 'Standard') {
+      table.set(39, 'quoteright');
+      table.set(96, 'quoteleft');
+    }
+    codes = table;
+    encodingsRead.set(name, codes);
+  }
+  return codes;
 }

@@ -3,22 +3,30 @@ import { describe, expect, it } from 'vitest';
 import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
 import { HELVETICA_WITH_WIDTHS, helveticaWidth } from '../../test_support/compress_fixtures.ts';
 import { contentStreams } from '../engine/objects.ts';
+import { Font } from '@pdf-lib/standard-fonts';
 import { joinTextRuns } from './text_runs.ts';
 
 const HELVETICA = HELVETICA_WITH_WIDTHS;
 const width = helveticaWidth;
 
-/** A one-page document drawing `streams` with fonts F1 (Helvetica), F2 (Courier) and F3 (Type 3). */
+/**
+ * A one-page document drawing `streams` with fonts F1 (Helvetica), F2 (Courier, named without
+ * widths), F3 (Type 3), F4 (a font named without widths that is not a standard one) and F5
+ * (Times-Roman, named without widths, in WinAnsi).
+ */
 function pagePdf(...streams: string[]): Uint8Array {
   const contents = streams.map((_, i) => `${6 + i} 0 R`).join(' ');
+  const after = 6 + streams.length;
   return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Resources << /Font << /F1 4 0 R /F2 5 0 R /F3 ${6 + streams.length} 0 R >> >> /Contents [${contents}] >>`,
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 400] /Resources << /Font << /F1 4 0 R /F2 5 0 R /F3 ${after} 0 R /F4 ${after + 1} 0 R /F5 ${after + 2} 0 R >> >> /Contents [${contents}] >>`,
     HELVETICA,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>',
     ...streams.map((s) => streamObject('', Buffer.from(s, 'latin1'))),
     '<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1 1] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << >> /Encoding << /Differences [] >> /FirstChar 32 /LastChar 32 /Widths [500] >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Futura-Book >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding /WinAnsiEncoding >>',
   ]);
 }
 
@@ -177,6 +185,35 @@ describe('text placed glyph by glyph joined into runs', () => {
     expect(now.every((v, i) => Math.abs(v - (was[i] as number)) < 64)).toBe(true);
   });
 
+  it('joins the standard fonts named without widths by their metrics, through their encodings', () => {
+    // An XSL formatter's default: Times and Courier not embedded, no Widths; every reader
+    // takes their widths from the fonts' metrics.
+    const times = Font.load('Times-Roman');
+    const names: Record<string, string> = { "'": 'quotesingle', ',': 'comma', '\x95': 'bullet' };
+    const placed = (font: string, text: string, y: number, advance: (ch: string) => number) => {
+      let at = 40;
+      const shows = [...text].map((ch) => {
+        const code = ch === '\x95' ? '\\225' : ch === "'" ? "\\'" : ch;
+        const show = `1 0 0 1 ${at.toFixed(3)} ${y} Tm (${code})Tj`;
+        at += advance(ch) + 0.21;
+        return show;
+      });
+      return `BT /${font} 10 Tf ${shows.join('\n')} ET`;
+    };
+    const timesWidth = (ch: string): number => {
+      const glyph = names[ch] ?? (ch === ' ' ? 'space' : ch);
+      return ((times.getWidthOfGlyph(glyph) ?? 0) * 10) / 1000;
+    };
+    const content = [
+      placed('F2', 'Courier placed one glyph at a time', 300, () => 6),
+      placed('F5', "Times placed one glyph at a time, it's \x95 joined", 280, timesWidth),
+    ].join('\n');
+    const { streams, before, after, content: out } = joined(pagePdf(content));
+    expect(streams).toBe(1);
+    expectSamePlaces(after, before);
+    expect(out[0]?.match(/TJ/g)).toHaveLength(2);
+  });
+
   it('puts lines placed from the line start where they were after a joined run', () => {
     // Td, T*, ' and " move from the line start, which the joined run left at its first show.
     const content = [
@@ -280,7 +317,7 @@ describe('text placed glyph by glyph joined into runs', () => {
       'a group left for the page outside it',
       'q BT /F1 10 Tf 40 300 Td (a)Tj ET Q BT /F1 10 Tf 45.56 300 Td (b)Tj ET',
     ],
-    ['a font without widths', 'BT /F2 10 Tf 1 0 0 1 40 300 Tm (a)Tj 1 0 0 1 50 300 Tm (b)Tj ET'],
+    ['a font without widths', 'BT /F4 10 Tf 1 0 0 1 40 300 Tm (a)Tj 1 0 0 1 50 300 Tm (b)Tj ET'],
     ['a Type 3 font', 'BT /F3 10 Tf 1 0 0 1 40 300 Tm ( )Tj 1 0 0 1 50 300 Tm ( )Tj ET'],
     [
       'text objects that clip',

@@ -407,7 +407,9 @@ class Joiner {
     if (!this.#inText || tm === null || this.#saved.length !== run.depth) return false;
     if (!sameButSpacing(this.#state, run.state)) return false;
     // The show's text matrix taken to the run's origin.
-    const rel = multiply(this.#state.ctm, run.fromCtm);
+    // The same origin (object) as the run's, unless a cm or Q came between.
+    const rel =
+      this.#state.ctm === run.state.ctm ? IDENTITY : multiply(this.#state.ctm, run.fromCtm);
     if (!rel.every(Number.isFinite)) return false;
     const moved = !isIdentity(rel);
     // Setting the origin again after the run needs a text object closed: not where it clips.
