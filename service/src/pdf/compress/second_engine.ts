@@ -94,11 +94,12 @@ const MIN_TEXT_SHARE = 0.5;
 const WORD_BYTES = 16;
 const SAMPLE_TIME_MS = 10_000;
 /**
- * Sampled pages with more content than this (as stored) are not sampled: Ghostscript's run on a
- * font specimen's four pages of outlines (480 KB) cost 0.7 s, as much as a whole run of a
- * word-by-word report, and wrote them no smaller. Word-by-word reports store a few KB a page.
+ * Sampled pages with more content than this (as stored) are not sampled: Ghostscript's run on
+ * font specimens' four pages of outlines (230 to 480 KB) cost 0.7 to 1.2 s, as much as a whole
+ * run of a word-by-word report, and wrote them no smaller. Word-by-word reports store a few KB a
+ * page.
  */
-const MAX_SAMPLED_CONTENT = 256 * 1024;
+const MAX_SAMPLED_CONTENT = 128 * 1024;
 
 /**
  * How many times its size Ghostscript writes the content of a few pages of `first`, spread
