@@ -338,15 +338,21 @@ function write(ctx: CompressContext, name: string, chosen: Candidate): PdfOutput
  * repeat theirs) and writes every operator compactly; what Ghostscript's rewrite gains on such
  * files. TeX engines' streams are compact already and come out up to 8 % larger, and the filter
  * reads every page (a second or more on a long document), so it runs only where a sample of
- * pages shrinks enough to save a share of the whole output.
+ * pages shrinks enough to save a share of the whole output. Eight pages: four foretold twice the
+ * saving on XSL formatters' manuals, whose tables and contents pages shrink and the rest not.
  */
-const REWRITE_SAMPLE_PAGES = 4;
+const REWRITE_SAMPLE_PAGES = 8;
 /**
  * What the rewrite must be expected to save, as a share of the output: on real office and
  * plotting documents the rewrite, its save and the gate's run of every page it changed cost as
- * much again as the rest of compress, for 1 to 4 % where it saved that little.
+ * much again as the rest of compress, for 1 to 4 % where it saved that little; on XSL
+ * formatters' manuals whose text runs were joined, 1.5 to 2.5 times Ghostscript's whole job for
+ * 3 to 5 %. Where the output's content is small, the rewrite costs tens of milliseconds and a
+ * smaller share pays (an R plot 1.03 times Ghostscript's size without it, 0.90 with it).
  */
-const WORTH_REWRITING = 0.04;
+const WORTH_REWRITING = 0.06;
+const WORTH_REWRITING_SMALL = 0.04;
+const SMALL_CONTENT = 64 * 1024;
 /** The rewritten output replaces the plain one only when at least this much smaller. */
 const KEEP_REWRITTEN = 0.99;
 /**
@@ -381,7 +387,7 @@ function withoutGlyphProcedures(sample: mupdf.PDFDocument): void {
 /** The document saved again with its content streams rewritten, where that is worth trying. */
 function contentRewrite(run: Run): Made {
   const plain = run.first.output.buffer;
-  if (!rewriteWorthTrying(run.doc, run.pages, plain.getLength())) {
+  if (!rewriteWorthTrying(run.doc, run.pages, plain)) {
     return { candidate: null, note: '' };
   }
   const buffer = saveDocAgain(run.doc, `${COMPRESS_SAVE_OPTIONS},sanitize`, plain);
@@ -391,20 +397,31 @@ function contentRewrite(run: Run): Made {
 }
 
 /**
- * Whether rewriting the content streams is likely to save WORTH_REWRITING of `bytes`: judged
- * on a few pages spread through the document, saved alone with and without the rewrite. A
- * tagged document keeps its streams as they are: its structure points into them.
+ * Whether rewriting the content streams is likely to save WORTH_REWRITING of the plain output:
+ * judged on a few pages spread through the document, saved alone with and without the rewrite,
+ * their share of saving taken to the plain output's content as it stores it (the passes before
+ * store the streams they rewrote as they decode: stored lengths in the document foretold twice
+ * the saving). A tagged document keeps its streams as they are: its structure points into them.
  */
-function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number): boolean {
+function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, plain: mupdf.Buffer): boolean {
   const root = doc.getTrailer().get('Root');
   if (!root.isDictionary() || root.get('StructTreeRoot').isDictionary()) return false;
+  let unpacked = 0;
+  for (let i = 0; i < pages; i++) unpacked += contentLength(doc.findPage(i));
+  if (unpacked > MAX_REWRITTEN_CONTENT) return false;
+  const bytes = plain.getLength();
+  const output = new mupdf.PDFDocument(plain);
   let content = 0;
-  for (let i = 0; i < pages; i++) content += contentLength(doc.findPage(i));
-  if (content < bytes * WORTH_REWRITING || content > MAX_REWRITTEN_CONTENT) return false;
-  const picked = spreadPages(pages, REWRITE_SAMPLE_PAGES);
+  try {
+    for (let i = 0; i < output.countPages(); i++) content += contentLength(output.findPage(i));
+  } finally {
+    output.destroy();
+  }
+  const worth = content < SMALL_CONTENT ? WORTH_REWRITING_SMALL : WORTH_REWRITING;
+  if (content < bytes * worth) return false;
   const sample = new mupdf.PDFDocument();
   try {
-    for (const index of picked) sample.graftPage(-1, doc, index);
+    for (const index of spreadPages(pages, REWRITE_SAMPLE_PAGES)) sample.graftPage(-1, doc, index);
     withoutGlyphProcedures(sample);
     // Saved without compression (mupdf's deflate of every stream was half the sample's cost);
     // the content alone is deflated here, fast: both sides alike, the ratio is what counts.
@@ -421,7 +438,7 @@ function rewriteWorthTrying(doc: mupdf.PDFDocument, pages: number, bytes: number
       }
     });
     if (before === undefined || after === undefined || before === 0) return false;
-    return (1 - after / before) * content >= bytes * WORTH_REWRITING;
+    return (1 - after / before) * content >= bytes * worth;
   } finally {
     sample.destroy();
   }

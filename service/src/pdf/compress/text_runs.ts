@@ -230,7 +230,8 @@ class Joiner {
   /** Set once a stream could not be followed: the page's later streams are left as they are. */
   #lost = false;
   #data: Uint8Array = new Uint8Array();
-  #out: string[] = [];
+  /** The output so far: spans of the input as they are, and what replaces the spans between. */
+  #out: (Uint8Array | string)[] = [];
   #copied = 0;
   #joined = 0;
   #state: TextState = {
@@ -293,7 +294,9 @@ class Joiner {
     this.#outLine = null;
     if (this.#joined === 0) return null;
     const parts: Uint8Array[] = [];
-    for (const piece of this.#out) parts.push(Buffer.from(piece, 'latin1'));
+    for (const piece of this.#out) {
+      parts.push(typeof piece === 'string' ? Buffer.from(piece, 'latin1') : piece);
+    }
     parts.push(this.#data.subarray(this.#copied));
     return Buffer.concat(parts);
   }
@@ -768,7 +771,7 @@ class Joiner {
   }
 
   #replace(start: number, end: number, text: string): void {
-    this.#out.push(Buffer.from(this.#data.subarray(this.#copied, start)).toString('latin1'), text);
+    this.#out.push(this.#data.subarray(this.#copied, start), text);
     this.#copied = end;
   }
 
