@@ -144,6 +144,31 @@ describe('the digest of what a page run reads', () => {
     expect(printOf(unembedded('Courier'))).not.toBe(printOf(unembedded('Helvetica')));
   });
 
+  it('gives pages that draw otherwise other digests where links chain them past its depth', () => {
+    // A manual's links lead from page to page to page: the first page's digest goes too deep,
+    // and the pages it passed through must not be left with one digest between them.
+    const doc = new mupdf.PDFDocument(makeTextPdf(80));
+    const pages = Array.from({ length: 80 }, (_, i) => doc.findPage(i));
+    pages.forEach((page, i) => {
+      const link = doc.newDictionary();
+      link.put('Type', doc.newName('Annot'));
+      link.put('Subtype', doc.newName('Link'));
+      const rect = doc.newArray();
+      for (const v of [0, 0, 10, 10]) rect.push(v);
+      link.put('Rect', rect);
+      const dest = doc.newArray();
+      dest.push(pages[(i + 1) % pages.length] as mupdf.PDFObject);
+      dest.push(doc.newName('Fit'));
+      link.put('Dest', dest);
+      const annots = doc.newArray();
+      annots.push(doc.addObject(link));
+      page.put('Annots', annots);
+    });
+    const memo = newPrintMemo();
+    const prints = pages.map((_, i) => drawingPrint(doc, i, memo)).filter((p) => p !== null);
+    expect(new Set(prints).size).toBe(prints.length);
+  });
+
   it('takes a font program proven to stand in for another as that one', () => {
     const before = new mupdf.PDFDocument(type1);
     const original = programDigest(fontFileOf(before).readStream().asUint8Array());

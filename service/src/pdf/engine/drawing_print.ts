@@ -146,8 +146,16 @@ function objectDigest(reader: Reader, num: number, depth: number, program = fals
   reader.memo.objects.set(key, 'loop');
   const ref = reader.doc.newIndirect(num);
   let digest: string;
-  if (ref.isStream()) digest = streamDigest(reader, ref, depth, program);
-  else digest = valueDigest(reader, bodyOf(ref).toString(), depth);
+  try {
+    if (ref.isStream()) digest = streamDigest(reader, ref, depth, program);
+    else digest = valueDigest(reader, bodyOf(ref).toString(), depth);
+  } catch (err) {
+    // Not left marked as a loop: every page reaching it would take 'loop' for its digest, and
+    // pages with other content but the same resources the same print (links chained from page
+    // to page past MAX_DEPTH left a manual's pages so).
+    reader.memo.objects.delete(key);
+    throw err;
+  }
   reader.memo.objects.set(key, digest);
   return digest;
 }
