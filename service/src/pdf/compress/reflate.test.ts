@@ -45,6 +45,27 @@ describe('lossless images stored anew', () => {
     ).toBe(true);
   });
 
+  it('keeps only the samples of a gray image whose data runs on past them, drawn the same', () => {
+    // A converter's soft masks decode to twice their samples; every reader reads the first
+    // width × height bytes.
+    const noise = Buffer.from(Array.from({ length: W * H }, (_, i) => (i * 7919) % 251));
+    const bytes = imagesPdf([
+      {
+        name: 'Long',
+        dict: `${image('DeviceGray')} /Filter /FlateDecode`,
+        data: zlib.deflateSync(Buffer.concat([gray, noise])),
+      },
+    ]);
+    const doc = new mupdf.PDFDocument(bytes);
+    const drawn = (d: mupdf.PDFDocument) =>
+      d.loadPage(0).toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false);
+    const before = Buffer.from(drawn(doc).getPixels());
+    const sizes = reflateImages(doc, new Set(), new Set(), () => {});
+    expect([...sizes.keys()]).toEqual([4]);
+    expect(Buffer.from(doc.newIndirect(4).readStream().asUint8Array()).equals(gray)).toBe(true);
+    expect(Buffer.from(drawn(doc).getPixels()).equals(before)).toBe(true);
+  });
+
   const none = new Set<number>();
   const it4 = new Set([4]);
   it.each([

@@ -96,9 +96,11 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   const h = height.asNumber();
   if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) return 0;
   if (w * h * 3 > MAX_SAMPLES) return 0;
-  const samples = bytesOf(ref);
-  const channels = samples.length === w * h ? 1 : samples.length === w * h * 3 ? 3 : 0;
+  const decoded = bytesOf(ref);
+  const channels = channelsOf(ref.get('ColorSpace'), decoded.length, w * h);
   if (channels === 0) return 0;
+  // Data past the samples (a converter's mask of twice the bytes) is read by no reader.
+  const samples = decoded.subarray(0, w * h * channels);
   if (!promising(samples, w, h, channels, stored)) return 0;
   const data = predictedFlate(samples.slice(), w, h, channels);
   if (!data || data.length + 80 >= stored * KEEP) return 0;
@@ -122,6 +124,19 @@ function reflate(doc: mupdf.PDFDocument, ref: mupdf.PDFObject, stored: number): 
   else ref.put('Filter', before.filter);
   if (before.parms.isNull()) ref.delete('DecodeParms');
   else ref.put('DecodeParms', before.parms);
+  return 0;
+}
+
+/**
+ * Samples per pixel of an image decoding to `length` bytes for `pixels` pixels: as many as the
+ * length says, or where it is longer, the device space's own (1 or 3); 0 for anything else.
+ */
+function channelsOf(space: mupdf.PDFObject, length: number, pixels: number): 1 | 3 | 0 {
+  if (length === pixels) return 1;
+  if (length === pixels * 3) return 3;
+  const name = space.isName() ? space.asName() : '';
+  if (name === 'DeviceGray' && length > pixels) return 1;
+  if (name === 'DeviceRGB' && length > pixels * 3) return 3;
   return 0;
 }
 
