@@ -13,7 +13,9 @@ export interface LevelSettings {
    * bits per colour pixel (half that for gray): below it the level's quality does not take the
    * quarter off that a re-encoding must, and trying costs up to a second on a large photo. On
    * real documents' JPEGs at their own size, those kept came from 1.6 (good) and 2.4 (high)
-   * bits per pixel up, those that were not from 1.9 down.
+   * bits per pixel up, those that were not from 1.9 down; at less, a Quartz manual's screenshot
+   * of 0.62 bits came out 40 % smaller (five of 482 documents have such JPEGs drawn at 72 dpi
+   * or less, three of them gained).
    */
   readonly minJpegBits: number;
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
@@ -33,7 +35,7 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
     // mupdf 0.1 s of CPU a page (its fax decoding and scaling), 13 times Ghostscript's.
     monoDpi: 300,
     quality: 45,
-    minJpegBits: 1,
+    minJpegBits: 0.5,
     unseen: { xmp: true },
     profilesAsDevice: true,
   },
