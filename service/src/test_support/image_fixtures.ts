@@ -377,6 +377,18 @@ export function imageKinds(): ImageKind[] {
       pdf: () => page(DRAW, ONE_IMAGE, [rgbImage('/SMask 6 0 R'), grayMask()]),
     },
     {
+      // cairo's way with antialiased shapes: the shape's colour in one bit, its edges in the mask.
+      name: 'a black-and-white image with a soft mask',
+      pdf: () =>
+        page(DRAW, ONE_IMAGE, [
+          flateObject(
+            `${IMAGE} /Width ${W} /Height ${H} /ColorSpace /DeviceGray /BitsPerComponent 1 /SMask 6 0 R`,
+            samples(W, H, 1, 1, () => 0),
+          ),
+          grayMask(),
+        ]),
+    },
+    {
       name: 'a soft mask with /Decode [1 0]',
       pdf: () => page(DRAW, ONE_IMAGE, [rgbImage('/SMask 6 0 R'), grayMask('/Decode [1 0]', true)]),
     },

@@ -5,7 +5,7 @@
 import * as mupdf from 'mupdf';
 import type { ImageWork } from './images.ts';
 import type { LevelSettings } from './levels.ts';
-import { filterNames, numberOf } from '../engine/objects.ts';
+import { filterNames, isName, numberOf } from '../engine/objects.ts';
 import { LOSSLESS_FILTERS } from './reflate.ts';
 
 /** Stored images smaller than this are not worth re-encoding. */
@@ -50,6 +50,19 @@ interface ImageCandidate {
   need: number;
   /** Set when a page using it could not be run: its uses are unknown, so it stays as it is. */
   blocked: boolean;
+  /**
+   * A black-and-white image's own soft mask, drawn smaller alone where the image is shown below
+   * its size: the image keeps its edges at the level's black-and-white resolution, the mask
+   * (cairo's antialiased shapes, in gray) goes to the level's resolution, as Ghostscript's do.
+   */
+  readonly maskOf: MaskOnly | null;
+}
+
+interface MaskOnly {
+  readonly num: number;
+  readonly width: number;
+  readonly height: number;
+  readonly storedBytes: number;
 }
 
 /** The images shown above the cap, or worth re-encoding, with the size each should become. */
@@ -68,6 +81,11 @@ export function planImages(
   const works: ImageWork[] = [];
   for (const c of all) {
     if (c.blocked || c.need === 0) continue;
+    if (c.maskOf) {
+      const work = maskWork(c, c.maskOf, settings);
+      if (work) works.push(work);
+      continue;
+    }
     const need = c.need * (c.bilevel ? settings.monoDpi : settings.dpi);
     const downsample = need < 1 / DOWNSAMPLE_THRESHOLD;
     if ((c.indexed || c.faxed) && !downsample) continue;
@@ -93,6 +111,26 @@ export function planImages(
     });
   }
   return works;
+}
+
+/** The soft mask of a black-and-white image drawn smaller, where it is shown below its size. */
+function maskWork(c: ImageCandidate, mask: MaskOnly, settings: LevelSettings): ImageWork | null {
+  // Inches each mask pixel covers, at the level's resolution.
+  const need = c.need * (c.width / mask.width) * settings.dpi;
+  if (!(need < 1 / DOWNSAMPLE_THRESHOLD)) return null;
+  return {
+    num: mask.num,
+    width: Math.max(1, Math.round(mask.width * need)),
+    height: Math.max(1, Math.round(mask.height * need)),
+    resized: true,
+    encoding: 'flate',
+    lossless: true,
+    gray: true,
+    quality: settings.quality,
+    stencil: false,
+    smask: null,
+    maxBytes: Math.floor(mask.storedBytes * KEEP_DOWNSAMPLED),
+  };
 }
 
 /**
@@ -186,7 +224,29 @@ function asCandidate(
   const space = stencil ? { components: 1, indexed: false } : colourSpaceOf(ref.get('ColorSpace'));
   if (space === null || width < 16 || height < 16) return null;
   const bilevel = bpc === 1 && space.components === 1 && !space.indexed;
-  if (bilevel && !ref.get('SMask').isNull()) return null;
+  if (bilevel && !ref.get('SMask').isNull()) {
+    const maskOf = ownPlainMask(ref.get('SMask'), maskUsers);
+    // The image itself stays as it is stored: only its mask is drawn anew.
+    if (maskOf === null) return null;
+    return {
+      ref,
+      width,
+      height,
+      gray: true,
+      indexed: false,
+      bilevel,
+      stencil: false,
+      faxed,
+      jpeg: false,
+      lossless: false,
+      smask: null,
+      matte: false,
+      storedBytes: maskOf.storedBytes,
+      need: 0,
+      blocked: false,
+      maskOf,
+    };
+  }
   if (!bilevel && (faxed || stencil || (bpc < 8 && !space.indexed))) return null;
   if (width * height * space.components > MAX_DECODED_BYTES) return null;
   const smaskRef = ref.get('SMask');
@@ -220,7 +280,34 @@ function asCandidate(
     storedBytes,
     need: 0,
     blocked: false,
+    maskOf: null,
   };
+}
+
+/**
+ * A soft mask only its image uses, in 8-bit gray stored losslessly without a matte colour or a
+ * decode array, large enough to be worth drawing smaller; null for any other.
+ */
+function ownPlainMask(
+  mask: mupdf.PDFObject,
+  maskUsers: ReadonlyMap<number, number>,
+): MaskOnly | null {
+  if (!mask.isIndirect() || !mask.isStream() || maskUsers.get(mask.asIndirect()) !== 1) {
+    return null;
+  }
+  if (!mask.get('Matte').isNull() || !mask.get('Decode').isNull()) return null;
+  if (
+    numberOf(mask.get('BitsPerComponent')) !== 8 ||
+    !isName(mask.get('ColorSpace'), 'DeviceGray')
+  ) {
+    return null;
+  }
+  if (!filterNames(mask.get('Filter')).every((f) => LOSSLESS_FILTERS.has(f))) return null;
+  const width = numberOf(mask.get('Width'));
+  const height = numberOf(mask.get('Height'));
+  const storedBytes = numberOf(mask.get('Length'));
+  if (width < 16 || height < 16 || storedBytes < MIN_LOSSLESS_BYTES) return null;
+  return { num: mask.asIndirect(), width, height, storedBytes };
 }
 
 /** How an image's colours are drawn: through a palette or not, and into gray (1) or RGB (3, 4). */

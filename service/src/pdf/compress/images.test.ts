@@ -187,6 +187,30 @@ describe('the look check of a re-encoded image', () => {
   });
 });
 
+describe('the soft mask of a black-and-white image', () => {
+  it("is drawn at the level's resolution alone, the image kept as it was", () => {
+    const kind = imageKinds().find((k) => k.name === 'a black-and-white image with a soft mask');
+    const original = kind?.pdf() ?? new Uint8Array();
+    const sizes = (bytes: Uint8Array): number[] => {
+      const doc = openPdf(bytes);
+      try {
+        const image = doc.findPage(0).get('Resources').get('XObject').get('Im1');
+        const mask = image.get('SMask');
+        return [image, mask].flatMap((o) => [
+          o.get('Width').asNumber(),
+          o.get('Height').asNumber(),
+        ]);
+      } finally {
+        doc.destroy();
+      }
+    };
+    // Drawn 144 pt wide: 144 pixels at 72 dpi, 300 at 150, its own 600 at 300.
+    expect(sizes(compress(original, 'less'))).toEqual([600, 400, 144, 96]);
+    expect(sizes(compress(original, 'good'))).toEqual([600, 400, 300, 200]);
+    expect(sizes(compress(original, 'high'))).toEqual([600, 400, 600, 400]);
+  });
+});
+
 describe('images drawn smaller from lossless samples', () => {
   const palette = [
     [200, 30, 30],

@@ -23,7 +23,8 @@ export interface ImageWork {
   readonly height: number;
   /** Drawn smaller than it is stored, rather than only stored anew. */
   readonly resized: boolean;
-  readonly encoding: Exclude<ImageEncoding, 'flate'>;
+  /** Flate: a soft mask drawn smaller alone, its edges kept exact (JPEG rings around shapes). */
+  readonly encoding: ImageEncoding;
   /** For JPEG: stored as Flate instead where that is smaller (its samples were lossless). */
   readonly lossless: boolean;
   /** For JPEG: drawn in gray rather than RGB. */
@@ -97,9 +98,11 @@ export function encodeImage(
     drawn =
       work.encoding === 'g4'
         ? { encoding: 'g4', data: drawAsG4(doc, work) }
-        : work.lossless
-          ? drawAsJpegOrFlate(doc, work)
-          : { encoding: 'jpeg', data: drawAsJpeg(doc, work) };
+        : work.encoding === 'flate'
+          ? { encoding: 'flate', data: drawAsFlate(doc, work) }
+          : work.lossless
+            ? drawAsJpegOrFlate(doc, work)
+            : { encoding: 'jpeg', data: drawAsJpeg(doc, work) };
     if (work.smask !== null) smask = { num: work.smask, flate: drawMask(doc, work, work.smask) };
   } catch {
     // An image mupdf cannot decode is left for the viewer to cope with, as before.
@@ -351,6 +354,22 @@ function drawAsJpeg(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
   }
   const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
   return withDrawn(doc, work.num, space, work, (pixmap) => encodeJpeg(pixmap, work.quality));
+}
+
+/** The image drawn at the work's size as Flate with predictors. */
+function drawAsFlate(doc: mupdf.PDFDocument, work: ImageWork): Uint8Array {
+  const space = work.gray ? mupdf.ColorSpace.DeviceGray : mupdf.ColorSpace.DeviceRGB;
+  const { width, height } = work;
+  return withDrawn(doc, work.num, space, work, (pixmap) => {
+    const flate = predictedFlate(
+      packedRows(pixmap, width, height),
+      width,
+      height,
+      work.gray ? 1 : 3,
+    );
+    if (flate === null) throw new Error('not deflated');
+    return flate;
+  });
 }
 
 /**
