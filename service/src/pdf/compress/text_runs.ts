@@ -20,7 +20,7 @@
  * is followed by that origin, set again. A stream with anything this pass does not follow is
  * left as it is.
  */
-import type * as mupdf from 'mupdf';
+import * as mupdf from 'mupdf';
 import { aliasContent } from '../engine/drawing_print.ts';
 import { bytesOf, contentStreams, ownContentStreams } from '../engine/objects.ts';
 import { contentOperators, formatNumber, stringBytes } from './content_tokens.ts';
@@ -867,16 +867,7 @@ function joinedStrings(a: string, b: string): string | null {
 
 /** m × n: a point taken by m, then by n (`m cm` premultiplies the CTM: CTM' = m × CTM). */
 function multiply(m: Matrix, n: Matrix): Matrix {
-  const [a, b, c, d, e, f] = m;
-  const [a2, b2, c2, d2, e2, f2] = n;
-  return [
-    a * a2 + b * c2,
-    a * b2 + b * d2,
-    c * a2 + d * c2,
-    c * b2 + d * d2,
-    e * a2 + f * c2 + e2,
-    e * b2 + f * d2 + f2,
-  ];
+  return mupdf.Matrix.concat(m, n);
 }
 
 function inverse(m: Matrix): Matrix {
