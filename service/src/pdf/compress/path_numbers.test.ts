@@ -40,6 +40,11 @@ describe('path coordinates written with the digits that show', () => {
       '.11 .22 .33 .44 re 1 2 3 4 5 6 c',
     ],
     ['on a page with a larger user unit', '1.23456 2 m S', '1.235 2 m S', 10],
+    [
+      'under a matrix set after an operator of more numbers',
+      '0.1 0.2 0.3 0.4 0.5 0.6 0.7 0.8 scn 0.1 0 0 0.1 0 0 cm 1.23456 2 m S',
+      '0.1 0.2 0.3 0.4 0.5 0.6 0.7 0.8 scn 0.1 0 0 0.1 0 0 cm 1.2 2 m S',
+    ],
   ])('rounds %s', (_what, content, expected, unit = 1) => {
     expect(rounded(content, unit)).toBe(expected);
   });

@@ -7,7 +7,7 @@
  * and a stream whose matrix stack cannot be followed (a Q with no q, a cm that is not six
  * numbers) is left as it is from there on.
  */
-import * as mupdf from 'mupdf';
+import type * as mupdf from 'mupdf';
 import { aliasContent } from '../engine/drawing_print.ts';
 import { bytesOf, ownContentStreams } from '../engine/objects.ts';
 import { formatNumber, numberAt } from './content_tokens.ts';
@@ -176,7 +176,16 @@ function follow(state: State, op: string, operands: Operands, others: number): v
       state.lost = true;
       return;
     }
-    state.ctm = mupdf.Matrix.concat(operands.values as Matrix, state.ctm);
+    const [a, b, c, d, e, f] = operands.values as Matrix;
+    const [A, B, C, D, E, F] = state.ctm;
+    state.ctm = [
+      a * A + b * C,
+      a * B + b * D,
+      c * A + d * C,
+      c * B + d * D,
+      e * A + f * C + E,
+      e * B + f * D + F,
+    ];
   }
 }
 
