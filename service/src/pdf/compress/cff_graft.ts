@@ -20,6 +20,8 @@ import { pageTextOf } from '../engine/fidelity.ts';
 import { readCff, readType1 } from './font_programs.ts';
 import type { FontGlyphs } from './font_programs.ts';
 import { STANDARD_ENCODING } from './font_names.ts';
+import { fontCodes } from './font_usage.ts';
+import type { FontCodes } from './font_usage.ts';
 import { type1ToCff } from './type1_cff.ts';
 import { gsArgs } from './ghostscript.ts';
 import { ghostscriptOutput } from './gs_run.ts';
@@ -228,9 +230,15 @@ function fontFileOf(font: mupdf.PDFObject): mupdf.PDFObject | null {
   return file.isIndirect() && file.isStream() ? file : null;
 }
 
-/** The Type 1 programs of `doc` this module reads, with the dictionaries using each. */
+/**
+ * The Type 1 programs of `doc` this module reads, with the dictionaries using each. A font whose
+ * program can show WHOLE_FACE codes or more (a face embedded whole, as office suites embed Type
+ * 1: subsets TeX makes show fewer) keeps only the glyphs of the codes the document shows it
+ * with, where every content is followed.
+ */
 function type1Programs(doc: mupdf.PDFDocument): Type1Program[] {
   const byFile = new Map<number, Type1Program | null>();
+  let shown: FontCodes | null | undefined;
   const count = doc.countObjects();
   for (let num = 1; num < count; num++) {
     const font = doc.newIndirect(num);
@@ -244,9 +252,18 @@ function type1Programs(doc: mupdf.PDFDocument): Type1Program[] {
     if (!program) continue;
     const encoding = dictEncoding(font);
     // A program some dictionary uses in a way not followed here stays as it is.
-    if (!encoding) byFile.set(file.asIndirect(), null);
-    else
-      program.fonts.push({ num, encoding, codes: showableCodes(font, encoding, program.glyphs) });
+    if (!encoding) {
+      byFile.set(file.asIndirect(), null);
+      continue;
+    }
+    let codes = showableCodes(font, encoding, program.glyphs, null);
+    if (codes.length >= WHOLE_FACE) {
+      // Names say nothing here: mupdf's subsetting tags a Type 1 font it leaves whole.
+      if (shown === undefined) shown = fontCodes(doc);
+      const used = shown?.get(num);
+      if (used) codes = showableCodes(font, encoding, program.glyphs, used);
+    }
+    program.fonts.push({ num, encoding, codes });
   }
   return [...byFile.values()].filter((p): p is Type1Program => p !== null);
 }
@@ -313,7 +330,15 @@ function glyphOf(code: number, encoding: DictEncoding, program: FontGlyphs): str
  * taken between FirstChar and LastChar, the codes the font is written for: outside them such
  * an encoding's gaps fall back to the program's own encoding in one reader and not in another.
  */
-function showableCodes(font: mupdf.PDFObject, encoding: DictEncoding, glyphs: FontGlyphs) {
+/** Codes a font must show for its program to be taken for a whole face (see type1Programs). */
+const WHOLE_FACE = 128;
+
+function showableCodes(
+  font: mupdf.PDFObject,
+  encoding: DictEncoding,
+  glyphs: FontGlyphs,
+  used: ReadonlySet<number> | null,
+) {
   const firstChar = font.get('FirstChar');
   const lastChar = font.get('LastChar');
   const first = firstChar.isNumber() ? firstChar.asNumber() : 0;
@@ -322,8 +347,9 @@ function showableCodes(font: mupdf.PDFObject, encoding: DictEncoding, glyphs: Fo
   let notdef = -1;
   for (let code = 0; code < 256; code++) {
     const glyph = glyphOf(code, encoding, glyphs);
-    if (glyph === undefined ? code >= first && code <= last : glyph !== '.notdef') codes.push(code);
-    else if (glyph !== undefined && notdef < 0) notdef = code;
+    const showable = glyph === undefined ? code >= first && code <= last : glyph !== '.notdef';
+    if (showable && (used === null || used.has(code))) codes.push(code);
+    else if (glyph !== undefined && !showable && notdef < 0) notdef = code;
   }
   if (notdef >= 0) codes.push(notdef);
   return codes;
