@@ -13,9 +13,10 @@ export interface LevelSettings {
    * bits per colour pixel (half that for gray): below it the level's quality does not take the
    * quarter off that a re-encoding must, and trying costs up to a second on a large photo. On
    * real documents' JPEGs at their own size, those kept came from 1.6 (good) and 2.4 (high)
-   * bits per pixel up, those that were not from 1.9 down; at less, a Quartz manual's screenshot
-   * of 0.62 bits came out 40 % smaller (five of 482 documents have such JPEGs drawn at 72 dpi
-   * or less, three of them gained).
+   * bits per pixel up, those that were not from 1.9 down. With today's encoder, from 0.5 bits at
+   * less and good: a Quartz manual's screenshot of 0.62 bits came out 40 % smaller, and of the 23
+   * of 482 real documents with JPEGs of 0.5 to 1.2 bits drawn at 150 dpi or less, 15 came out 1
+   * to 39 % smaller at good.
    */
   readonly minJpegBits: number;
   /** What no reader shows, dropped beyond editor data, thumbnails and output intents. */
@@ -43,7 +44,7 @@ export const LEVELS: Readonly<Record<CompressLevel, LevelSettings>> = {
     dpi: 150,
     monoDpi: 300,
     quality: 50,
-    minJpegBits: 1.2,
+    minJpegBits: 0.5,
     unseen: { xmp: true },
     profilesAsDevice: true,
   },
