@@ -18,6 +18,11 @@ export type FontCodes = ReadonlyMap<number, ReadonlySet<number>>;
 const MAX_STREAMS = 20_000;
 /** Forms listing forms this deep are not a real document's. */
 const MAX_DEPTH = 64;
+/**
+ * Content read at most (decoded): past it a document gives no answer. Reading costs about 0.1 s
+ * per MB; a pdfTeX manual's included plots (58 MB of forms) cost 8 s a job for fonts of 3 %.
+ */
+const MAX_READ = 4 * 1024 * 1024;
 
 class Unfollowed extends Error {}
 
@@ -48,10 +53,13 @@ class UsageReader {
   /** Streams (forms, patterns, procedures) read already, and resource dictionaries walked. */
   readonly #streams = new Set<number>();
   readonly #resources = new Set<number>();
+  #read = 0;
 
   /** Reads one content stream drawn with `resources`, and everything those list. */
   read(data: Uint8Array, resources: mupdf.PDFObject, depth = 0): void {
     if (depth > MAX_DEPTH) throw new Unfollowed();
+    this.#read += data.length;
+    if (this.#read > MAX_READ) throw new Unfollowed();
     const ops = contentOperators(data);
     if (ops === null) throw new Unfollowed();
     const fonts = resources.isDictionary() ? resources.get('Font') : resources;
@@ -148,6 +156,9 @@ class UsageReader {
     if (num > 0 && this.#streams.has(num)) return;
     if (num > 0) this.#streams.add(num);
     if (this.#streams.size > MAX_STREAMS) throw new Unfollowed();
+    // Unpacked only within the budget: content deflates to a quarter or less of itself.
+    const stored = stream.get('Length');
+    if (stored.isNumber() && this.#read + stored.asNumber() > MAX_READ) throw new Unfollowed();
     const own = resources ?? stream.get('Resources');
     // Without resources of its own it draws with its caller's, which this reading does not
     // follow: a show or a font set in it leaves the answer open.
