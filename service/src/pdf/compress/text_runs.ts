@@ -343,11 +343,9 @@ class Joiner {
         break;
       }
       case 'cm': {
-        const m = op.operands.map((o) => (o.kind === 'number' ? o.value : NaN));
-        if (this.#inText || m.length !== 6 || !m.every(Number.isFinite)) return false;
-        const [a, b, c, d] = m as Matrix;
-        if (a * d - b * c === 0) return false;
-        this.#state.ctm = multiply(m as Matrix, this.#state.ctm);
+        const m = matrixOf(op);
+        if (this.#inText || m === null || m[0] * m[3] - m[1] * m[2] === 0) return false;
+        this.#state.ctm = multiply(m, this.#state.ctm);
         break;
       }
       case 'Tm':
@@ -365,7 +363,10 @@ class Joiner {
     return true;
   }
 
-  /** Follows a text state or gray, RGB or CMYK colour set; false for any other operator. */
+  /**
+   * Follows a text state or gray, RGB or CMYK colour set; false for any other operator, or one
+   * whose operands are not what it takes.
+   */
   #textStateSet(op: Operator): boolean {
     const { name, operands } = op;
     const [first, second] = operands;
@@ -571,31 +572,6 @@ class Joiner {
       case 'TJ':
         this.#startRun(op);
         return;
-      case 'Tf': {
-        const [font, size] = operands;
-        if (font?.kind !== 'name' || size?.kind !== 'number') throw new Unfollowed();
-        this.#state.font = this.#nameText(font);
-        this.#state.size = size.value;
-        return;
-      }
-      case 'Tc':
-        this.#state.charSpace = this.#number(operands[0]);
-        return;
-      case 'Tw':
-        this.#state.wordSpace = this.#number(operands[0]);
-        return;
-      case 'Tz':
-        this.#state.scale = this.#number(operands[0]) / 100;
-        return;
-      case 'TL':
-        this.#state.leading = this.#number(operands[0]);
-        return;
-      case 'Ts':
-        this.#state.rise = this.#number(operands[0]);
-        return;
-      case 'Tr':
-        this.#state.render = this.#number(operands[0]);
-        return;
       case 'q':
         this.#saved.push({ ...this.#state });
         return;
@@ -608,17 +584,16 @@ class Joiner {
         this.#state.graphics = this.#token();
         return;
       case 'cm': {
-        const m = operands.map((o) => (o.kind === 'number' ? o.value : NaN));
-        if (m.length !== 6 || !m.every(Number.isFinite)) throw new Unfollowed();
-        this.#state.ctm = multiply(m as Matrix, this.#state.ctm);
+        const m = matrixOf(op);
+        if (m === null) throw new Unfollowed();
+        this.#state.ctm = multiply(m, this.#state.ctm);
         return;
       }
       default: {
-        const colour = colourSet(op);
-        if (colour?.fill) this.#state.fill = colour.text;
-        else if (colour) this.#state.stroke = colour.text;
+        if (this.#textStateSet(op)) return;
+        if (TEXT_STATE.has(name)) throw new Unfollowed();
         // A colour space set, or a colour in one: what it draws is not followed.
-        else if (FILL_SPACES.has(name)) this.#state.fill = this.#token();
+        if (FILL_SPACES.has(name)) this.#state.fill = this.#token();
         else if (STROKE_SPACES.has(name)) this.#state.stroke = this.#token();
         else if (GRAPHICS_SETS.has(name)) this.#state.graphics = this.#token();
       }
@@ -807,6 +782,8 @@ const FILL_SPACES = new Set(['cs', 'sc', 'scn']);
 const STROKE_SPACES = new Set(['CS', 'SC', 'SCN']);
 /** The rest of the graphics state a show may depend on (clip, line styles for stroked text). */
 const GRAPHICS_SETS = new Set(['W', 'W*', 'w', 'J', 'j', 'M', 'd', 'ri', 'i']);
+/** Text state operators (see #textStateSet). */
+const TEXT_STATE = new Set(['Tf', 'Tc', 'Tw', 'Tz', 'TL', 'Ts', 'Tr']);
 /** Operators taken into a run that leave the line start behind. */
 const MOVES_LINE = new Set(['Td', 'Tm', 'BT']);
 
@@ -863,6 +840,12 @@ function joinedStrings(a: string, b: string): string | null {
     return `${a.slice(0, -1)}${b.slice(1)}`;
   }
   return null;
+}
+
+/** The six numbers of a cm; null where it has others. */
+function matrixOf(op: Operator): Matrix | null {
+  const m = op.operands.map((o) => (o.kind === 'number' ? o.value : NaN));
+  return m.length === 6 && m.every(Number.isFinite) ? (m as Matrix) : null;
 }
 
 /** m × n: a point taken by m, then by n (`m cm` premultiplies the CTM: CTM' = m × CTM). */
