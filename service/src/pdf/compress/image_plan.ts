@@ -3,9 +3,10 @@
  * the level's resolution caps.
  */
 import * as mupdf from 'mupdf';
+import { drawnAsStored } from './images.ts';
 import type { ImageWork } from './images.ts';
 import type { LevelSettings } from './levels.ts';
-import { filterNames, isName, numberOf } from '../engine/objects.ts';
+import { filterNames, numberOf } from '../engine/objects.ts';
 import { LOSSLESS_FILTERS } from './reflate.ts';
 
 /** Stored images smaller than this are not worth re-encoding. */
@@ -295,13 +296,7 @@ function ownPlainMask(
   if (!mask.isIndirect() || !mask.isStream() || maskUsers.get(mask.asIndirect()) !== 1) {
     return null;
   }
-  if (!mask.get('Matte').isNull() || !mask.get('Decode').isNull()) return null;
-  if (
-    numberOf(mask.get('BitsPerComponent')) !== 8 ||
-    !isName(mask.get('ColorSpace'), 'DeviceGray')
-  ) {
-    return null;
-  }
+  if (!mask.get('Matte').isNull() || !drawnAsStored(mask, true)) return null;
   if (!filterNames(mask.get('Filter')).every((f) => LOSSLESS_FILTERS.has(f))) return null;
   const width = numberOf(mask.get('Width'));
   const height = numberOf(mask.get('Height'));

@@ -496,7 +496,7 @@ function plainSamples(doc: mupdf.PDFDocument, work: ImageWork): boolean {
 }
 
 /** 8-bit samples of DeviceGray (`gray`) or DeviceRGB (or sRGB), no Decode array: as drawn. */
-function drawnAsStored(image: mupdf.PDFObject, gray: boolean): boolean {
+export function drawnAsStored(image: mupdf.PDFObject, gray: boolean): boolean {
   const space = image.get('ColorSpace');
   return (
     numberOf(image.get('BitsPerComponent')) === 8 &&
