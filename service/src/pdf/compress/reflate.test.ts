@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { imagesPdf, runLength, screenshot } from '../../test_support/image_fixtures.ts';
+import { pagePixels } from '../engine/document.ts';
 import { reflateImages } from './reflate.ts';
 
 const W = 300;
@@ -57,13 +58,13 @@ describe('lossless images stored anew', () => {
       },
     ]);
     const doc = new mupdf.PDFDocument(bytes);
-    const drawn = (d: mupdf.PDFDocument) =>
-      d.loadPage(0).toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false);
-    const before = Buffer.from(drawn(doc).getPixels());
+    const drawn = () =>
+      Buffer.from(pagePixels(doc, 0, mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray));
+    const before = drawn();
     const sizes = reflateImages(doc, new Set(), new Set(), () => {});
     expect([...sizes.keys()]).toEqual([4]);
     expect(Buffer.from(doc.newIndirect(4).readStream().asUint8Array()).equals(gray)).toBe(true);
-    expect(Buffer.from(drawn(doc).getPixels()).equals(before)).toBe(true);
+    expect(drawn().equals(before)).toBe(true);
   });
 
   const none = new Set<number>();

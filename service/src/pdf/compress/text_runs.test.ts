@@ -2,6 +2,7 @@ import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
 import { HELVETICA_WITH_WIDTHS, helveticaWidth } from '../../test_support/compress_fixtures.ts';
+import { pagePixels } from '../engine/document.ts';
 import { contentStreams } from '../engine/objects.ts';
 import { Font } from '@pdf-lib/standard-fonts';
 import { joinTextRuns } from './text_runs.ts';
@@ -71,11 +72,7 @@ function joined(bytes: Uint8Array): Joined {
       return out;
     };
     const draw = (): Uint8ClampedArray =>
-      doc
-        .loadPage(0)
-        .toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false)
-        .getPixels()
-        .slice();
+      pagePixels(doc, 0, mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray);
     const before = places();
     const drawnBefore = draw();
     const streams = joinTextRuns(doc, 1, new Map());

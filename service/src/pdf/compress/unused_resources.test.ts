@@ -1,6 +1,7 @@
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import { rawPdf, streamObject } from '../../test_support/pdf_fixtures.ts';
+import { pagePixels } from '../engine/document.ts';
 import { dropUnusedResources } from './unused_resources.ts';
 
 const IMAGE =
@@ -95,11 +96,7 @@ describe('resources nothing names', () => {
     ]);
     const doc = new mupdf.PDFDocument(bytes);
     const draw = (): Uint8ClampedArray =>
-      doc
-        .loadPage(0)
-        .toPixmap(mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray, false)
-        .getPixels()
-        .slice();
+      pagePixels(doc, 0, mupdf.Matrix.identity, mupdf.ColorSpace.DeviceGray);
     const before = draw();
     expect(dropUnusedResources(doc, 1).size).toBe(0);
     const resources = doc.findPage(0).get('Resources');
